@@ -1,0 +1,100 @@
+import { createRequire } from "node:module";
+import path from "node:path";
+
+/** Options of the open-file dialog. */
+export interface OpenFileOptions {
+  title?: string;
+  /** Named filters of file extensions, such as { name: "ISO Files", extensions: ["iso"] }. */
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+/** The desktop shell's services that the page uses; one fake of it serves all tests. */
+export interface DesktopShell {
+  /** Opens a web address in the default browser. */
+  openExternal(url: string): Promise<void>;
+  /** Shows a path in the file manager, its folder opened with the item selected. */
+  showItemInFolder(fullPath: string): void;
+  /** Whether the application runs packaged. */
+  isPackaged(): boolean;
+  /** The application's own folder. */
+  getAppPath(): string;
+  /** The packaged application's resource folder. */
+  resourcesPath(): string;
+  /** Ends the application at once. */
+  exit(code?: number): void;
+  /** The focused window's controls, for the title bar; nothing when no window has focus. */
+  focusedWindow(): WindowControls | undefined;
+  /** Asks for one file; nothing when cancelled. */
+  openFile(options: OpenFileOptions): Promise<string | undefined>;
+  /** Asks for one folder, offering to create a new one; nothing when cancelled. */
+  openFolder(title?: string): Promise<string | undefined>;
+}
+
+/** The controls of a window that the page draws a title bar for. */
+export interface WindowControls {
+  close(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+}
+
+// The page has Node integration; in the page `require` is a global, in tests and
+// scripts it is made here.
+function nodeRequire(id: string): unknown {
+  const pageRequire = (globalThis as { require?: (id: string) => unknown }).require;
+  return (pageRequire ?? createRequire(import.meta.url))(id);
+}
+
+function electronShell(): DesktopShell {
+  const remote = nodeRequire("@electron/remote") as typeof import("@electron/remote");
+  return {
+    openExternal: (url) => remote.shell.openExternal(url),
+    showItemInFolder: (fullPath) => remote.shell.showItemInFolder(fullPath),
+    isPackaged: () => remote.app.isPackaged,
+    getAppPath: () => remote.app.getAppPath(),
+    resourcesPath: () => process.resourcesPath,
+    exit: (code) => remote.app.exit(code),
+    focusedWindow: () => remote.BrowserWindow.getFocusedWindow() ?? undefined,
+    openFile: async ({ title, filters }) => {
+      const result = await remote.dialog.showOpenDialog({
+        title,
+        filters,
+        properties: ["openFile"],
+      });
+      return result.canceled ? undefined : result.filePaths[0];
+    },
+    openFolder: async (title) => {
+      const result = await remote.dialog.showOpenDialog({
+        title,
+        properties: ["openDirectory", "createDirectory"],
+      });
+      return result.canceled ? undefined : result.filePaths[0];
+    },
+  };
+}
+
+let current: DesktopShell | undefined;
+
+/** The desktop shell of this run (the Electron one unless a test put a fake in place). */
+export function desktopShell(): DesktopShell {
+  current ??= electronShell();
+  return current;
+}
+
+/** Puts a shell in place of the Electron one; nothing restores the default. */
+export function setDesktopShell(shell: DesktopShell | undefined): void {
+  current = shell;
+}
+
+/**
+ * The folder that holds a resource shipped beside the application (`guest_server`,
+ * `data`): the resource folder when packaged, two folders above the app's path otherwise.
+ */
+export function resourceFolder(name: string): string {
+  const shell = desktopShell();
+  const base = shell.isPackaged()
+    ? shell.resourcesPath()
+    : path.join(shell.getAppPath(), "..", "..");
+  return path.join(base, name);
+}

@@ -1,0 +1,91 @@
+import fs from "node:fs";
+import path from "node:path";
+import { createConsola, type ConsolaInstance } from "consola";
+import { dataPath } from "../lib/constants";
+
+/** The levels the log files carry, in the case the file shows them. */
+export type LogLevel = "error" | "warn" | "log" | "info";
+
+/** A levelled logger bound to one file; every call writes one entry to console and file. */
+export interface Logger {
+  error(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  log(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  /** The file the logger appends to (resolved now). */
+  readonly filePath: string;
+}
+
+let consoleLogger: ConsolaInstance | undefined;
+
+// One console logger for all files: every level down to debug, and no throttling of
+// repeated messages, which would hide a tick's line that repeats every second.
+function theConsole(): ConsolaInstance {
+  consoleLogger ??= createConsola({ level: 4, throttle: 0 });
+  return consoleLogger;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, the fraction of the second cut off. */
+export function formatLogTime(date: Date): string {
+  return date.toISOString().slice(0, 19).replace("T", " ");
+}
+
+function partText(part: unknown): string {
+  if (typeof part === "string") return part;
+  if (part instanceof Error) return `${part.name}: ${part.message}`;
+  if (part === null || typeof part !== "object") return String(part);
+  try {
+    return JSON.stringify(part) ?? String(part);
+  } catch {
+    return String(part);
+  }
+}
+
+/** One log line: UTC time, " | ", the level in upper case, " | ", the parts joined by blanks. */
+export function formatLogLine(level: LogLevel, parts: unknown[], date = new Date()): string {
+  return `${formatLogTime(date)} | ${level.toUpperCase()} | ${parts.map(partText).join(" ")}\n`;
+}
+
+function appendLine(filePath: string, line: string): void {
+  try {
+    fs.appendFileSync(filePath, line, "utf8");
+    return;
+  } catch {
+    // The data folder may not exist yet: create it and try once more.
+  }
+  try {
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    fs.appendFileSync(filePath, line, "utf8");
+  } catch (error) {
+    // Loggers run inside failure paths: report on the console and never throw.
+    console.error(`Could not write to log file ${filePath}:`, error);
+  }
+}
+
+/**
+ * A logger that prints to the console and appends lines to a file. The path may be
+ * given as a function so that it follows the data folder at the time of each line.
+ */
+export function createLogger(file: string | (() => string)): Logger {
+  const resolve = typeof file === "string" ? () => file : file;
+  const emit = (level: LogLevel, parts: unknown[]) => {
+    appendLine(resolve(), formatLogLine(level, parts));
+    try {
+      (theConsole()[level] as (...args: unknown[]) => void)(...parts);
+    } catch {
+      // The console side is best effort.
+    }
+  };
+  return {
+    error: (...parts) => emit("error", parts),
+    warn: (...parts) => emit("warn", parts),
+    log: (...parts) => emit("log", parts),
+    info: (...parts) => emit("info", parts),
+    get filePath() {
+      return resolve();
+    },
+  };
+}
+
+/** The main logger, writing `fenlock.log`. */
+export const logger = createLogger(() => dataPath("fenlock.log"));

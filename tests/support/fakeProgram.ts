@@ -1,0 +1,138 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach } from "vitest";
+
+/** What a fake program answers. */
+export interface FakeReply {
+  stdout?: string;
+  stderr?: string;
+  /** Exit code; 0 when not given. */
+  code?: number;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Never exit on its own (until killed). */
+  hang?: boolean;
+  /** Print `stdout` this many times (for large outputs). */
+  repeat?: number;
+}
+
+/** A reply for the runs whose arguments match. */
+export interface FakeRule extends FakeReply {
+  /** The exact argument list. */
+  argv?: string[];
+  /** A regular expression tested against the arguments joined by single blanks. */
+  match?: string;
+}
+
+/** How a fake program behaves; kept in a state file the test can change between runs. */
+export interface FakeBehaviour {
+  /** Tried in order; the first that matches answers. */
+  rules?: FakeRule[];
+  /** The answer when no rule matches (exit 0, no output, when not given). */
+  otherwise?: FakeReply;
+  /** Environment variables to record with each run. */
+  env?: string[];
+}
+
+/** One recorded run. */
+export interface FakeCall {
+  argv: string[];
+  env: Record<string, string | null>;
+  stdin: string;
+  /** Milliseconds since the epoch when the run started. */
+  startedAt: number;
+  pid: number;
+}
+
+/** A fake executable first on `PATH`. */
+export interface FakeProgram {
+  readonly name: string;
+  readonly path: string;
+  /** The runs so far, in the order they started. */
+  calls(): FakeCall[];
+  /** Forgets the recorded runs. */
+  clearCalls(): void;
+  /** Replaces the behaviour for the following runs. */
+  set(behaviour: FakeBehaviour): void;
+}
+
+let binDir: string | undefined;
+let originalPath: string | undefined;
+
+/** The temporary folder that holds this test's fake programs, first on `PATH`. */
+export function fakeBinDir(): string {
+  if (!binDir) {
+    binDir = fs.mkdtempSync(path.join(os.tmpdir(), "fenlock-bin-"));
+    originalPath = process.env.PATH;
+    process.env.PATH = `${binDir}:${originalPath ?? ""}`;
+  }
+  return binDir;
+}
+
+afterEach(() => {
+  if (!binDir) return;
+  process.env.PATH = originalPath;
+  fs.rmSync(binDir, { recursive: true, force: true });
+  binDir = undefined;
+});
+
+// The program itself: plain Node, started through the absolute path of this Node so
+// it runs whatever PATH the code under test gives it.
+const SCRIPT = String.raw`
+const fs = require("node:fs");
+const base = __filename;
+const argv = process.argv.slice(2);
+let behaviour = {};
+try { behaviour = JSON.parse(fs.readFileSync(base + ".behaviour.json", "utf8")); } catch {}
+let stdin = "";
+try { stdin = fs.readFileSync(0, "utf8"); } catch {}
+const env = {};
+for (const name of behaviour.env || []) env[name] = process.env[name] ?? null;
+fs.appendFileSync(base + ".calls.jsonl",
+  JSON.stringify({ argv, env, stdin, startedAt: Date.now(), pid: process.pid }) + "\n");
+const joined = argv.join(" ");
+const rule = (behaviour.rules || []).find((r) =>
+  (r.argv === undefined || JSON.stringify(r.argv) === JSON.stringify(argv)) &&
+  (r.match === undefined || new RegExp(r.match).test(joined))) || behaviour.otherwise || {};
+const answer = () => {
+  const out = (rule.stdout || "").repeat(rule.repeat ?? 1);
+  const finish = () => {
+    if (rule.hang) { setInterval(() => {}, 1 << 30); return; }
+    process.exitCode = rule.code || 0;
+  };
+  const done = () => (rule.stderr ? process.stderr.write(rule.stderr, finish) : finish());
+  out ? process.stdout.write(out, done) : done();
+};
+rule.delayMs ? setTimeout(answer, rule.delayMs) : answer();
+`;
+
+/**
+ * Writes an executable `name` into the test's fake bin folder. Each run records its
+ * argv, the chosen environment variables and its standard input, then answers from
+ * the behaviour.
+ */
+export function fakeProgram(name: string, behaviour: FakeBehaviour = {}): FakeProgram {
+  const file = path.join(fakeBinDir(), name);
+  fs.writeFileSync(file, `#!${process.execPath}\n${SCRIPT}`, { mode: 0o755 });
+  const set = (next: FakeBehaviour) =>
+    fs.writeFileSync(`${file}.behaviour.json`, JSON.stringify(next));
+  set(behaviour);
+  const callsFile = `${file}.calls.jsonl`;
+  return {
+    name,
+    path: file,
+    calls() {
+      if (!fs.existsSync(callsFile)) return [];
+      return fs
+        .readFileSync(callsFile, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as FakeCall);
+    },
+    clearCalls() {
+      fs.rmSync(callsFile, { force: true });
+    },
+    set,
+  };
+}

@@ -1,0 +1,66 @@
+import { afterEach } from "vitest";
+import { setDesktopShell, type DesktopShell, type WindowControls } from "@/lib/desktopShell";
+
+/** A desktop shell that records what the page asked of it. */
+export interface FakeShell extends DesktopShell {
+  opened: string[];
+  shownInFolder: string[];
+  exits: Array<number | undefined>;
+  /** What the next open-file and open-folder dialogs answer. */
+  nextFile: string | undefined;
+  nextFolder: string | undefined;
+  window: WindowControls & { maximized: boolean; calls: string[] };
+  packaged: boolean;
+  appPath: string;
+  resources: string;
+}
+
+/** Puts a fake desktop shell in place for the running test. */
+export function useFakeShell(overrides: Partial<FakeShell> = {}): FakeShell {
+  const window = {
+    maximized: false,
+    calls: [] as string[],
+    close: () => void window.calls.push("close"),
+    minimize: () => void window.calls.push("minimize"),
+    maximize: () => {
+      window.calls.push("maximize");
+      window.maximized = true;
+    },
+    unmaximize: () => {
+      window.calls.push("unmaximize");
+      window.maximized = false;
+    },
+    isMaximized: () => window.maximized,
+  };
+  const shell: FakeShell = {
+    opened: [],
+    shownInFolder: [],
+    exits: [],
+    nextFile: undefined,
+    nextFolder: undefined,
+    window,
+    packaged: false,
+    appPath: "/opt/fenlock/app/out",
+    resources: "/opt/fenlock/resources",
+    async openExternal(url) {
+      shell.opened.push(url);
+    },
+    showItemInFolder(fullPath) {
+      shell.shownInFolder.push(fullPath);
+    },
+    isPackaged: () => shell.packaged,
+    getAppPath: () => shell.appPath,
+    resourcesPath: () => shell.resources,
+    exit(code) {
+      shell.exits.push(code);
+    },
+    focusedWindow: () => shell.window,
+    openFile: async () => shell.nextFile,
+    openFolder: async () => shell.nextFolder,
+    ...overrides,
+  };
+  setDesktopShell(shell);
+  return shell;
+}
+
+afterEach(() => setDesktopShell(undefined));

@@ -1,0 +1,54 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach } from "vitest";
+import { refreshDataDir } from "@/lib/constants";
+import { resetSingletons } from "@/lib/singletons";
+
+/** The temporary home of the running test. */
+export interface TempHome {
+  /** The home folder. */
+  readonly home: string;
+  /** `~/.fenlock` inside it (not created). */
+  readonly dataDir: string;
+  /** A path inside the data folder. */
+  data(...parts: string[]): string;
+  /** The text of a file inside the data folder, or undefined when it is missing. */
+  read(...parts: string[]): string | undefined;
+}
+
+/**
+ * Gives every test of the calling suite a fresh temporary `HOME`, set before the
+ * engine resolves its data folder, and drops the engine's singletons around it.
+ */
+export function withTempHome(): TempHome {
+  let home = "";
+  let previousHome: string | undefined;
+  beforeEach(() => {
+    previousHome = process.env.HOME;
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "fenlock-test-"));
+    process.env.HOME = home;
+    refreshDataDir();
+    resetSingletons();
+  });
+  afterEach(() => {
+    resetSingletons();
+    process.env.HOME = previousHome;
+    refreshDataDir();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+  const data = (...parts: string[]) => path.join(home, ".fenlock", ...parts);
+  return {
+    get home() {
+      return home;
+    },
+    get dataDir() {
+      return data();
+    },
+    data,
+    read(...parts) {
+      const file = data(...parts);
+      return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : undefined;
+    },
+  };
+}
