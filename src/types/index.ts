@@ -153,6 +153,18 @@ export interface RdpArg {
   isReplacement: boolean;
 }
 
+/** A USB device attached to the host, as the USB library reports it. */
+export interface HostUsbDevice {
+  /** The number of the bus the device is on. */
+  busNumber: number;
+  /** The device's address on its bus. */
+  deviceAddress: number;
+  /** The port numbers from the root hub to the device (empty where the platform has none). */
+  portNumbers: number[];
+  /** The device descriptor's ids, 16-bit numbers. */
+  deviceDescriptor: { idVendor: number; idProduct: number };
+}
+
 /** A USB device on the pass-through list, as the configuration stores it. */
 export interface PTSerializableDeviceInfo {
   vendorId: number;
