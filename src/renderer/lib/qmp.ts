@@ -1,0 +1,279 @@
+import net from "node:net";
+import { StringDecoder } from "node:string_decoder";
+import { dataPath } from "./constants";
+import { createLogger } from "../utils/logger";
+
+/** The QMP client's logger, writing `qmp.log`. */
+export const qmpLogger = createLogger(() => dataPath("qmp.log"));
+
+/** The greeting QEMU sends once when a connection opens. */
+export interface QMPGreeting {
+  QMP: {
+    version: { qemu: { micro: number; minor: number; major: number }; package: string };
+    capabilities: string[];
+  };
+}
+
+/** The "error" member of a refused command. */
+export interface QMPError {
+  class: string;
+  desc: string;
+}
+
+/** A reply to one command: "return" on success, "error" when QEMU refused it. */
+export interface QMPResponse<Result = unknown> {
+  return?: Result;
+  error?: QMPError;
+  [member: string]: unknown;
+}
+
+/** One element of the "query-commands" result. */
+export interface QMPCommandInfo {
+  name: string;
+}
+
+/** The "query-status" result. */
+export interface QMPStatusInfo {
+  running: boolean;
+  status: string;
+}
+
+/** The "device_add" arguments, in the order they are sent. */
+export interface QMPDeviceAddArguments {
+  driver: string;
+  id: string;
+  vendorid?: number;
+  productid?: number;
+  hostdevice?: string;
+}
+
+/** The commands FenLock sends, with their arguments (none: `undefined`) and results. */
+export interface QMPCommands {
+  qmp_capabilities: { arguments: undefined; result: Record<string, never> };
+  "query-commands": { arguments: undefined; result: QMPCommandInfo[] };
+  "query-status": { arguments: undefined; result: QMPStatusInfo };
+  "human-monitor-command": { arguments: { "command-line": string }; result: string };
+  device_add: { arguments: QMPDeviceAddArguments; result: Record<string, never> };
+  device_del: { arguments: { id: string }; result: Record<string, never> };
+}
+
+/** A command name FenLock sends. */
+export type QMPCommand = keyof QMPCommands;
+
+type ArgumentList<C extends QMPCommand> = QMPCommands[C]["arguments"] extends undefined
+  ? []
+  : [QMPCommands[C]["arguments"]];
+
+const hex4 = (id: number) => id.toString(16).padStart(4, "0");
+const dec3 = (n: number) => String(n).padStart(3, "0");
+
+/**
+ * The QEMU device id of a passed-through USB device, e.g. "usb-046d-c52b". QEMU takes
+ * only identifiers as ids, so the vendor and product ids are joined by "-", not ":".
+ */
+export function qmpUsbDeviceId(vendorId: number, productId: number): string {
+  return `usb-${hex4(vendorId)}-${hex4(productId)}`;
+}
+
+/** The host node of a USB device, e.g. "/dev/bus/usb/001/004". */
+export function usbNodePath(busNumber: number, deviceAddress: number): string {
+  return `/dev/bus/usb/${dec3(busNumber)}/${dec3(deviceAddress)}`;
+}
+
+// Splits the byte stream into lines. QEMU ends each message with CR LF; the decoder
+// keeps a character whose bytes are split over two reads.
+class LineReader {
+  #decoder = new StringDecoder("utf8");
+  #pending = "";
+
+  push(chunk: Buffer): string[] {
+    const lines = (this.#pending + this.#decoder.write(chunk)).split("\n");
+    this.#pending = lines.pop() ?? "";
+    return lines.map((line) => line.replace(/\r$/, "")).filter((line) => line.trim() !== "");
+  }
+}
+
+type Parsed = { object: Record<string, unknown> } | { error: Error };
+
+function parseObject(text: string): Parsed {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+      return { object: value as Record<string, unknown> };
+    }
+    return { error: new SyntaxError(`QMP message is not a JSON object: ${text}`) };
+  } catch (error) {
+    return { error: error as Error };
+  }
+}
+
+function logUnparsable(error: Error, text: string): void {
+  qmpLogger.error(error);
+  qmpLogger.error("QMP request 'data.toString()': " + text);
+}
+
+interface Waiter {
+  resolve(reply: QMPResponse): void;
+  reject(error: Error): void;
+}
+
+/** A client of QEMU's QMP monitor over one TCP connection; replies go to commands in order. */
+export class QMPManager {
+  /** How long `isAlive` waits for its reply, in milliseconds. */
+  static readonly IS_ALIVE_TIMEOUT = 2000;
+  /** How long a new connection waits for QEMU's greeting, in milliseconds. */
+  static readonly GREETING_TIMEOUT = 5000;
+
+  /** The connection; its owner ends it by destroying this socket. */
+  readonly qmpSocket: net.Socket;
+  #reader = new LineReader();
+  #waiting: Waiter[] = [];
+  // Set until the greeting has arrived; the first message goes to it.
+  #greeting: Waiter | undefined;
+
+  private constructor(socket: net.Socket, greeting: Waiter) {
+    this.qmpSocket = socket;
+    this.#greeting = greeting;
+    // Kept for the life of the socket: an error without a listener would be thrown.
+    socket.on("error", (error) => this.#greeting?.reject(error));
+    socket.on("close", () => this.#closed());
+    socket.on("data", (chunk: Buffer) => {
+      for (const line of this.#reader.push(chunk)) this.#receive(line);
+    });
+  }
+
+  /**
+   * Connects to a QMP server and completes once its greeting has arrived. Fails with the
+   * socket error, on a first message that is not a greeting, on a close before it, or
+   * when no greeting comes within `GREETING_TIMEOUT` (the socket is then destroyed).
+   */
+  static createConnection(host: string, port: number): Promise<QMPManager> {
+    return new Promise((resolve, reject) => {
+      const socket = net.createConnection({ host, port });
+      const timer = setTimeout(
+        () =>
+          fail(
+            new Error(
+              `No QMP greeting from ${host}:${port} within ${QMPManager.GREETING_TIMEOUT} ms`,
+            ),
+          ),
+        QMPManager.GREETING_TIMEOUT,
+      );
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        manager.#greeting = undefined;
+        socket.destroy();
+        reject(error);
+      };
+      const manager: QMPManager = new QMPManager(socket, {
+        resolve: () => {
+          clearTimeout(timer);
+          manager.#greeting = undefined;
+          resolve(manager);
+        },
+        reject: fail,
+      });
+    });
+  }
+
+  #receive(line: string): void {
+    const greeting = this.#greeting;
+    if (greeting) {
+      const parsed = parseObject(line);
+      if ("error" in parsed) {
+        logUnparsable(parsed.error, line);
+        greeting.reject(parsed.error);
+      } else if (!("QMP" in parsed.object)) {
+        greeting.reject(new Error("Invalid QMP response: " + line));
+      } else {
+        greeting.resolve(parsed.object);
+      }
+      return;
+    }
+    if (this.#waiting.length === 0) return;
+    const parsed = parseObject(line);
+    if ("error" in parsed) {
+      logUnparsable(parsed.error, line);
+      this.#waiting.shift()?.reject(parsed.error);
+      return;
+    }
+    if ("event" in parsed.object) return;
+    this.#waiting.shift()?.resolve(parsed.object);
+  }
+
+  #closed(): void {
+    this.#greeting?.reject(new Error("QMP connection closed before the greeting"));
+    const waiting = this.#waiting.splice(0);
+    for (const waiter of waiting) waiter.reject(new Error("QMP connection closed"));
+  }
+
+  #isOpen(): boolean {
+    return !this.qmpSocket.destroyed && this.qmpSocket.writable;
+  }
+
+  /**
+   * Sends one command and completes with QEMU's reply to it (an "error" reply included).
+   * Fails when the message cannot be written, the reply is not JSON, or the connection
+   * closes first.
+   */
+  executeCommand<C extends QMPCommand>(
+    command: C,
+    ...args: ArgumentList<C>
+  ): Promise<QMPResponse<QMPCommands[C]["result"]>> {
+    const message =
+      args.length === 0
+        ? JSON.stringify({ execute: command })
+        : JSON.stringify({ execute: command, arguments: args[0] });
+    return new Promise((resolve, reject) => {
+      const failWrite = (error: Error) => {
+        qmpLogger.error(error);
+        reject(error);
+      };
+      if (!this.#isOpen()) {
+        failWrite(new Error(`QMP connection is closed; '${command}' not sent`));
+        return;
+      }
+      const waiter: Waiter = { resolve, reject };
+      this.#waiting.push(waiter);
+      this.qmpSocket.write(message, (error) => {
+        if (!error) return;
+        const index = this.#waiting.indexOf(waiter);
+        if (index === -1) return;
+        this.#waiting.splice(index, 1);
+        failWrite(error);
+      });
+    });
+  }
+
+  /** True when the connection is open and QEMU answers "query-status" in time; never fails. */
+  isAlive(): Promise<boolean> {
+    if (!this.#isOpen()) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let decided = false;
+      const decide = (alive: boolean) => {
+        decided = true;
+        clearTimeout(timer);
+        resolve(alive);
+      };
+      const timer = setTimeout(() => {
+        if (decided) return;
+        qmpLogger.warn("Querying status of QMP connection timed out.");
+        decide(false);
+      }, QMPManager.IS_ALIVE_TIMEOUT);
+      this.executeCommand("query-status").then(
+        (reply) => {
+          if (decided) return;
+          if (!("return" in reply))
+            console.warn("QMP query-status answered without 'return'", reply);
+          decide(true);
+        },
+        (error: unknown) => {
+          if (decided) return;
+          qmpLogger.error("There was an error querying status of QMP connection");
+          qmpLogger.error(error);
+          decide(false);
+        },
+      );
+    });
+  }
+}
