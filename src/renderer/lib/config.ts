@@ -84,8 +84,11 @@ function serialize(object: FenlockConfigObj): string {
   return JSON.stringify(object, null, 4);
 }
 
-// Writes beside the file and renames over it, so a crash never leaves a torn file.
-function writeFileAtomically(filePath: string, text: string): void {
+/**
+ * Writes beside the file and renames over it, so a crash never leaves a torn file.
+ * Throws the file error (the temporary file is removed).
+ */
+export function writeFileAtomically(filePath: string, text: string): void {
   const temporary = path.join(
     path.dirname(filePath),
     `.${path.basename(filePath)}.${process.pid}.tmp`,
