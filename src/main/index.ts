@@ -1,12 +1,21 @@
-import { join } from "node:path";
-import { app, BrowserWindow } from "electron";
+// The main process's entry: hands Electron's own objects to the main process.
+import { app, BrowserWindow, dialog, session, shell } from "electron";
+import * as remoteMain from "@electron/remote/main";
+import Store from "electron-store";
+import { startMainProcess } from "./mainProcess";
+import { openWindowStore, type SchemaType } from "./windowStore";
 
-// Opens the page; the window, its store and the policy come with the main-process work.
-app.whenReady().then(() => {
-  const window = new BrowserWindow({
-    width: 1280,
-    height: 800,
-    webPreferences: { nodeIntegration: true, contextIsolation: false },
-  });
-  void window.loadFile(join(__dirname, "../renderer/index.html"));
+startMainProcess({
+  app,
+  BrowserWindow,
+  dialog,
+  session,
+  openExternal: (url) => shell.openExternal(url),
+  remote: remoteMain,
+  openStore: () => openWindowStore((options) => new Store<SchemaType>(options)),
+  argv: process.argv,
+  env: process.env,
+  isPackaged: app.isPackaged,
+  platform: process.platform,
+  mainDir: import.meta.dirname,
 });
