@@ -1,0 +1,61 @@
+// Fake timers for code that also waits on real child processes, sockets and servers:
+// the test moves the engine's clock, and waits in real time for the outside world.
+import { afterEach, vi } from "vitest";
+
+// Captured before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits `ms` of real time, whatever the fake clock does. */
+export function realPause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/**
+ * Fakes the engine's timers (not `Date`, and not the internals of Node's network stack)
+ * for the running test; they are restored after it.
+ */
+export function useFakeClock(): void {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Moves the fake clock on by `ms`, running the timers that come due and their promises. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/**
+ * Retries `check` in real time until it passes (while the fake clock stands still), and
+ * fails with its last error after `timeoutMs`.
+ */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await realPause(10);
+    }
+  }
+}
+
+/**
+ * Runs the fake clock on in steps of `stepMs`, pausing briefly in real time between steps,
+ * until `promise` settles; returns its result.
+ */
+export async function drive<T>(promise: Promise<T>, stepMs = 250): Promise<T> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await realPause(5);
+  }
+  return promise;
+}
