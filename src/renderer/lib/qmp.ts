@@ -233,7 +233,8 @@ export class QMPManager {
         failWrite(new Error(`QMP connection is closed; '${command}' not sent`));
         return;
       }
-      const waiter: Waiter = { resolve, reject };
+      // The reply is the one to this command, so it carries this command's result type.
+      const waiter: Waiter = { resolve: resolve as Waiter["resolve"], reject };
       this.#waiting.push(waiter);
       this.qmpSocket.write(message, (error) => {
         if (!error) return;

@@ -1,0 +1,181 @@
+import fs from "node:fs";
+import type { WinApp } from "@shared";
+import { presetApps } from "../data/presetApps";
+import { FenlockConfig, writeFileAtomically } from "./config";
+import { dataPath } from "./constants";
+import { getApps as fetchGuestApps } from "./guestServer";
+import { logger } from "../utils/logger";
+
+export { AppIcons, InternalApps } from "../data/appIcons";
+export { CustomAppCommands } from "../data/presetApps";
+
+/** Options of `updateAppCache`. */
+export interface UpdateAppCacheOptions {
+  /** Take the new list even when it holds as many records as the catalogue. */
+  forceRead?: boolean;
+}
+
+/** The fields a custom-app edit changes. */
+export type CustomAppFields = Pick<WinApp, "Name" | "Path" | "Args" | "Icon">;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Compact JSON in the map's own order (an object would move number-like names first).
+function serializeUsage(counts: Map<string, number>): string {
+  const members = [...counts].map(([name, count]) => `${JSON.stringify(String(name))}:${count}`);
+  return `{${members.join(",")}}`;
+}
+
+// An unparsable file must not cost the user the catalogue: its counts start again from 0.
+function parseUsage(text: string, file: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+    if (!isRecord(parsed)) throw new Error("the file does not hold a JSON object");
+  } catch (error) {
+    logger.warn(`The app usage file ${file} could not be read, counting from 0:`, error);
+    return counts;
+  }
+  for (const [name, count] of Object.entries(parsed)) {
+    if (Number.isSafeInteger(count) && (count as number) >= 0) counts.set(name, count as number);
+  }
+  return counts;
+}
+
+const withoutIcon = (apps: WinApp[]) => apps.map(({ Icon: _icon, ...rest }) => rest);
+
+/**
+ * The app catalogue: the Guest Server's programs, the built-in entries and the user's
+ * custom apps, with launch counts kept in `appUsage.json`.
+ */
+export class AppManager {
+  /** The catalogue; empty until the first successful `getApps`. */
+  appCache: WinApp[] = [];
+  /** Launch counts by program name. */
+  appUsageCache = new Map<string, number>();
+  #store: FenlockConfig;
+  #firstLoad: Promise<WinApp[]> | undefined;
+
+  /** The usage file, in the data folder at the time of the call. */
+  static get USAGE_PATH(): string {
+    return dataPath("appUsage.json");
+  }
+
+  /** Takes the configuration store; creates the usage file when missing (throws the file error). */
+  constructor() {
+    this.#store = FenlockConfig.getInstance();
+    if (!fs.existsSync(AppManager.USAGE_PATH)) writeFileAtomically(AppManager.USAGE_PATH, "{}");
+  }
+
+  /**
+   * The catalogue. The first call of a run reads the usage file and the Guest Server's
+   * list; callers that ask meanwhile share that load. Rejects with the read or request
+   * error, leaving the catalogue empty so the next call loads again.
+   */
+  async getApps(apiURL: string | undefined): Promise<WinApp[]> {
+    if (this.#firstLoad) return this.#firstLoad;
+    if (this.appCache.length > 0) return this.appCache;
+    this.#firstLoad = this.#load(apiURL).finally(() => (this.#firstLoad = undefined));
+    return this.#firstLoad;
+  }
+
+  async #load(apiURL: string | undefined): Promise<WinApp[]> {
+    const file = AppManager.USAGE_PATH;
+    const stored = parseUsage(fs.readFileSync(file, "utf8"), file);
+    // Placeholders hand the stored counts to the real records of the same names.
+    const placeholders: WinApp[] = [...stored].map(([Name, Usage]) => ({
+      ...presetApps[0],
+      Name,
+      Usage,
+    }));
+    this.appCache = [...placeholders];
+    try {
+      await this.updateAppCache(apiURL, { forceRead: true });
+    } catch (error) {
+      // A placeholder would open the Windows desktop under a program's name.
+      this.appCache = this.appCache.filter((app) => !placeholders.includes(app));
+      throw error;
+    }
+    logger.info("AppCache: " + JSON.stringify(withoutIcon(this.appCache), null, 4));
+    return this.appCache;
+  }
+
+  /**
+   * Rebuilds the catalogue from the Guest Server's list, the built-in entries and the
+   * custom apps, keeping every name's count. Without `forceRead` a list as long as the
+   * catalogue is ignored. Rejects with the request error and changes nothing.
+   */
+  async updateAppCache(
+    apiURL: string | undefined,
+    options: UpdateAppCacheOptions = {},
+  ): Promise<void> {
+    const guestApps = await fetchGuestApps(apiURL);
+    // Copies: counts are written into the records, never into the presets or the store.
+    const apps: WinApp[] = [...guestApps, ...presetApps, ...this.#store.config.customApps].map(
+      (app) => ({ ...app }),
+    );
+    if (options.forceRead !== true && apps.length === this.appCache.length) return;
+    for (const app of apps) {
+      app.Usage = this.appCache.find((cached) => cached.Name === app.Name)?.Usage || 0;
+      this.appUsageCache.set(app.Name, app.Usage);
+    }
+    this.appCache = apps;
+  }
+
+  /** Counts one launch of `app` in the given record, the catalogue and the counts (memory only). */
+  incrementAppUsage(app: WinApp): void {
+    app.Usage = (app.Usage ?? 0) + 1;
+    const cached = this.appCache.find((record) => record.Name === app.Name);
+    if (cached && cached !== app) cached.Usage = (cached.Usage ?? 0) + 1;
+    this.appUsageCache.set(app.Name, (this.appUsageCache.get(app.Name) ?? 0) + 1);
+  }
+
+  /** Replaces the usage file with the counts; rejects with the file error. */
+  async writeToDisk(): Promise<void> {
+    writeFileAtomically(AppManager.USAGE_PATH, serializeUsage(this.appUsageCache));
+  }
+
+  /** Adds a custom app with count 0 and stores it; rejects with the file error of that step. */
+  async addCustomApp(name: string, path: string, args: string, icon: string): Promise<void> {
+    const app: WinApp = {
+      Name: name,
+      Path: path,
+      Args: args,
+      Icon: icon,
+      Source: "custom",
+      Usage: 0,
+    };
+    this.appCache.push(app);
+    this.appUsageCache.set(name, 0);
+    await this.writeToDisk();
+    this.#store.config.customApps = [...this.#store.config.customApps, { ...app }];
+  }
+
+  /** Changes every app named `oldName`; a new name takes over the count. */
+  async updateCustomApp(oldName: string, updatedApp: CustomAppFields): Promise<void> {
+    const { Name, Path, Args, Icon } = updatedApp;
+    const merge = (app: WinApp) =>
+      app.Name === oldName ? { ...app, Name, Path, Args, Icon } : app;
+    this.appCache.forEach((app, index) => (this.appCache[index] = merge(app)));
+    if (Name !== oldName) {
+      this.appUsageCache.set(Name, this.appUsageCache.get(oldName) ?? 0);
+      this.appUsageCache.delete(oldName);
+    }
+    this.#store.config.customApps = this.#store.config.customApps.map(merge);
+    await this.writeToDisk();
+  }
+
+  /** Drops every app of `app`'s name, with its count, from the catalogue, file and store. */
+  async removeCustomApp(app: WinApp): Promise<void> {
+    const name = app.Name;
+    this.appCache = this.appCache.filter((record) => record.Name !== name);
+    this.appUsageCache.delete(name);
+    await this.writeToDisk();
+    this.#store.config.customApps = this.#store.config.customApps.filter(
+      (record) => record.Name !== name,
+    );
+  }
+}
