@@ -188,11 +188,11 @@ const browser = render(64, [
 ]);
 
 const tile = roundRect(16, 16, 240, 240, 44);
-const window = roundRect(58, 66, 198, 190, 14);
+const appWindow = roundRect(58, 66, 198, 190, 14);
 const defaultApp = render(256, [
   [tile, solid(hex("#a78af9"))],
-  [window, solid(hex("#ffffff"))],
-  [minus(window, roundRect(58, 92, 198, 190, 0)), solid(hex("#6b4fd8"))],
+  [appWindow, solid(hex("#ffffff"))],
+  [minus(appWindow, roundRect(58, 92, 198, 190, 0)), solid(hex("#6b4fd8"))],
   [roundRect(78, 110, 120, 142, 6), solid(hex("#a78af9"))],
   [roundRect(136, 110, 178, 142, 6), solid(hex("#a78af9"))],
   [roundRect(78, 152, 178, 170, 6), solid(hex("#d6c9fc"))],

@@ -150,29 +150,25 @@ export class QMPManager {
   static createConnection(host: string, port: number): Promise<QMPManager> {
     return new Promise((resolve, reject) => {
       const socket = net.createConnection({ host, port });
-      const timer = setTimeout(
-        () =>
-          fail(
-            new Error(
-              `No QMP greeting from ${host}:${port} within ${QMPManager.GREETING_TIMEOUT} ms`,
-            ),
-          ),
-        QMPManager.GREETING_TIMEOUT,
-      );
-      const fail = (error: Error) => {
+      const limit = QMPManager.GREETING_TIMEOUT;
+      const settle = (outcome: () => void) => {
         clearTimeout(timer);
         manager.#greeting = undefined;
-        socket.destroy();
-        reject(error);
+        outcome();
       };
       const manager: QMPManager = new QMPManager(socket, {
-        resolve: () => {
-          clearTimeout(timer);
-          manager.#greeting = undefined;
-          resolve(manager);
-        },
-        reject: fail,
+        resolve: () => settle(() => resolve(manager)),
+        reject: (error) =>
+          settle(() => {
+            socket.destroy();
+            reject(error);
+          }),
       });
+      const timer = setTimeout(() => {
+        manager.#greeting?.reject(
+          new Error(`No QMP greeting from ${host}:${port} within ${limit} ms`),
+        );
+      }, limit);
     });
   }
 
