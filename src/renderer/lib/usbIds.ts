@@ -53,11 +53,16 @@ export function isStoredDevice(device: AnyUsbDevice): device is PTSerializableDe
 
 const hex4 = (id: number) => id.toString(16).padStart(4, "0");
 
-/** The device's ids in hexadecimal, from a stored record or a device descriptor. */
-export function getDeviceVidPidHex(device: AnyUsbDevice): VidPidHex {
-  const [vendorId, productId] = isStoredDevice(device)
+/** The vendor and product id, from a stored record or a device descriptor. */
+export function deviceIds(device: AnyUsbDevice): [vendorId: number, productId: number] {
+  return isStoredDevice(device)
     ? [device.vendorId, device.productId]
     : [device.deviceDescriptor.idVendor, device.deviceDescriptor.idProduct];
+}
+
+/** The device's ids in hexadecimal, from a stored record or a device descriptor. */
+export function getDeviceVidPidHex(device: AnyUsbDevice): VidPidHex {
+  const [vendorId, productId] = deviceIds(device);
   return { vendorIdHex: hex4(vendorId), productIdHex: hex4(productId) };
 }
 
