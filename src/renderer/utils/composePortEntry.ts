@@ -143,6 +143,22 @@ export class ComposePortEntry {
 }
 
 /**
+ * The position of the first entry whose container side is that single port (never a
+ * range) and whose protocol matches; -1 when there is none.
+ */
+export function indexOfPortEntry(
+  entries: readonly ComposePortEntry[],
+  containerPort: number | string,
+  protocol: PortEntryProtocol,
+): number {
+  const port = leadingPortNumber(containerPort);
+  return entries.findIndex(
+    (entry) =>
+      !Range.isRange(entry.container) && entry.container === port && entry.protocol === protocol,
+  );
+}
+
+/**
  * Whether a TCP listener can be opened on a port on all local addresses. False for a
  * port in use, one the user may not open and anything outside 1 to 65535; never rejects.
  */
@@ -182,20 +198,12 @@ export class ComposePortMapper {
     }
   }
 
-  #indexOf(containerPort: number | string, protocol: PortEntryProtocol): number {
-    const port = leadingPortNumber(containerPort);
-    return this.shortPorts.findIndex(
-      (entry) =>
-        !Range.isRange(entry.container) && entry.container === port && entry.protocol === protocol,
-    );
-  }
-
   /** The first short entry for a single container port and protocol; undefined when none. */
   getShortPortMapping(
     containerPort: number | string,
     protocol: PortEntryProtocol = "tcp",
   ): ComposePortEntry | undefined {
-    return this.shortPorts[this.#indexOf(containerPort, protocol)];
+    return this.shortPorts[indexOfPortEntry(this.shortPorts, containerPort, protocol)];
   }
 
   /**
@@ -210,7 +218,7 @@ export class ComposePortMapper {
   ): void {
     const container = leadingPortNumber(containerPort);
     const protocol = options?.protocol ?? "tcp";
-    const index = this.#indexOf(container, protocol);
+    const index = indexOfPortEntry(this.shortPorts, container, protocol);
     const entry = Range.isRange(host)
       ? new ComposePortEntry(
           `${options?.hostIP ?? LOOPBACK_HOST_IP}:${host}:${container}/${protocol}`,

@@ -1,0 +1,236 @@
+// The interface of a container runtime: the only place that knows the engines' command
+// lines. Docker and Podman differ only in their names, files, state tables and probes.
+import type { ComposeConfig } from "@shared";
+import { ContainerStatus } from "@shared";
+import { dataPath } from "../constants";
+import { execFileAsync, stringifyExecFile, type EnvMap, type ExecFileResult } from "../exec";
+import { ComposePortEntry } from "@/utils/composePortEntry";
+import { capitalizeFirstLetter } from "@/utils/text";
+import {
+  composeToYaml,
+  redactComposeDocument,
+  redactComposeSecrets,
+  writePrivateFile,
+} from "./composeFile";
+import { containerLogger } from "./containerLogger";
+
+/** Which way a compose command goes. */
+export type ComposeDirection = "up" | "down";
+/** The extra compose arguments FenLock uses. */
+export type ComposeArguments = "--no-start";
+/** The container commands FenLock runs. */
+export type ContainerAction = "start" | "stop" | "pause" | "unpause";
+
+/** Docker's prerequisites; each flag is false until its check succeeds. */
+export interface DockerSpecs {
+  dockerInstalled: boolean;
+  /** Compose major version 2 or later. */
+  dockerComposeInstalled: boolean;
+  dockerIsRunning: boolean;
+  /** The user belongs to the group "docker". */
+  dockerIsInUserGroups: boolean;
+}
+
+/** Podman's prerequisites; each flag is false until its check succeeds. */
+export interface PodmanSpecs {
+  podmanInstalled: boolean;
+  podmanComposeInstalled: boolean;
+}
+
+/** Either engine's prerequisites. */
+export type ContainerSpecs = DockerSpecs | PodmanSpecs;
+
+/** The container states the engines report, as both engines share them. */
+export const COMMON_STATUS_TABLE: Readonly<Record<string, ContainerStatus>> = Object.freeze({
+  created: ContainerStatus.CREATED,
+  restarting: ContainerStatus.UNKNOWN,
+  removing: ContainerStatus.UNKNOWN,
+  running: ContainerStatus.RUNNING,
+  paused: ContainerStatus.PAUSED,
+  exited: ContainerStatus.EXITED,
+  dead: ContainerStatus.UNKNOWN,
+});
+
+/** The text form of a failure for one-line log messages. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * The published ports from an engine's port listing ("3389/tcp -> 127.0.0.1:47300" per
+ * line); blank lines are skipped. Throws on a line it cannot read.
+ */
+export function parsePortListing(listing: string): ComposePortEntry[] {
+  return listing
+    .split("\n")
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .map((line) => {
+      const [containerSide, hostSide] = line.split("->").map((side) => side.trim());
+      if (!hostSide) throw new Error(`Unreadable port listing line: ${line}`);
+      return new ComposePortEntry(`${hostSide}:${containerSide}`);
+    });
+}
+
+/** A container runtime: the compose file and the commands of one engine. */
+export abstract class ContainerManager {
+  /** The runtime's default template (frozen: fill a deep copy). */
+  abstract readonly defaultCompose: ComposeConfig;
+  /** The engine's program, "docker" or "podman". */
+  abstract readonly executableAlias: "docker" | "podman";
+  /** The active port mappings of the last successful `port`, or null before it. */
+  cachedPortMappings: ComposePortEntry[] | null = null;
+
+  /** The compose file's name in the data folder. */
+  protected abstract readonly composeFileName: string;
+  /** The engine's state texts; any other text is "Unknown". */
+  protected abstract readonly statusTable: Readonly<Record<string, ContainerStatus>>;
+
+  /** The compose file in the data folder (resolved at the time of the call). */
+  get composeFilePath(): string {
+    return dataPath(this.composeFileName);
+  }
+
+  /** The container's name, from the default template, never from the file on disk. */
+  get containerName(): string {
+    return this.defaultCompose.services.windows.container_name;
+  }
+
+  /** The environment of compose commands; FenLock's own unless an engine needs more. */
+  protected composeEnvironment(): EnvMap | undefined {
+    return undefined;
+  }
+
+  #run(args: string[], env?: EnvMap): Promise<ExecFileResult> {
+    return execFileAsync(this.executableAlias, args, env ? { env } : {});
+  }
+
+  #printable(args: string[]): string {
+    return stringifyExecFile(this.executableAlias, args);
+  }
+
+  /**
+   * Writes the document to the compose file (owner-only) and logs it with the password
+   * hidden. Throws when the file cannot be written.
+   */
+  writeCompose(compose: ComposeConfig): void {
+    const filePath = this.composeFilePath;
+    writePrivateFile(filePath, composeToYaml(compose));
+    containerLogger.info(`Wrote to compose file at: ${filePath}`);
+    const shown = redactComposeSecrets(composeToYaml(redactComposeDocument(compose)));
+    containerLogger.info(`Compose file content:\n${shown}`);
+  }
+
+  /** Runs compose up (detached) or down on the compose file; rejects with the engine's error. */
+  async compose(direction: ComposeDirection, extra: ComposeArguments[] = []): Promise<void> {
+    const args = ["compose", "-f", this.composeFilePath, direction, ...extra];
+    if (direction === "up") args.push("-d");
+    try {
+      const { stderr } = await this.#run(args, this.composeEnvironment());
+      // Compose prints its progress on standard error, also when it succeeds.
+      if (stderr.trim()) containerLogger.error(stderr.trimEnd());
+    } catch (error) {
+      containerLogger.error(`Failed to run compose command '${this.#printable(args)}'`);
+      containerLogger.error(error);
+      throw error;
+    }
+  }
+
+  /** Starts, stops, pauses or resumes the container; rejects with the engine's error. */
+  async container(action: ContainerAction): Promise<void> {
+    const args = ["container", action, this.containerName];
+    try {
+      const { stdout } = await this.#run(args);
+      containerLogger.info(`Container action '${action}' response: '${stdout}'`);
+    } catch (error) {
+      containerLogger.error(`Failed to run container action '${this.#printable(args)}'`);
+      containerLogger.error(error);
+      throw error;
+    }
+  }
+
+  /**
+   * Reads the published ports, keeps them as `cachedPortMappings` and returns them.
+   * Rejects (keeping the old cache) when the command fails or a line cannot be read.
+   */
+  async port(): Promise<ComposePortEntry[]> {
+    const args = ["port", this.containerName];
+    try {
+      const entries = parsePortListing((await this.#run(args)).stdout);
+      containerLogger.info(
+        `${capitalizeFirstLetter(this.executableAlias)} container active port mappings: `,
+        JSON.stringify(entries),
+      );
+      this.cachedPortMappings = entries;
+      return entries;
+    } catch (error) {
+      containerLogger.error(`Failed to run container action '${this.#printable(args)}'`);
+      containerLogger.error(error);
+      throw error;
+    }
+  }
+
+  /** Removes the stopped container; a failure is only logged. */
+  async remove(): Promise<void> {
+    try {
+      await this.#run(["rm", this.containerName]);
+    } catch (error) {
+      containerLogger.error(`Failed to remove container '${this.containerName}'`);
+      containerLogger.error(error);
+    }
+  }
+
+  /** The container's state; "Unknown" when the engine cannot tell. */
+  async getStatus(): Promise<ContainerStatus> {
+    try {
+      const { stdout } = await this.#run([
+        "inspect",
+        "--format={{.State.Status}}",
+        this.containerName,
+      ]);
+      const state = stdout.trim();
+      return Object.hasOwn(this.statusTable, state)
+        ? this.statusTable[state]
+        : ContainerStatus.UNKNOWN;
+    } catch (error) {
+      containerLogger.error(
+        `Failed to get status of ${this.executableAlias} container ${errorText(error)}'`,
+      );
+      return ContainerStatus.UNKNOWN;
+    }
+  }
+
+  /** Whether the engine lists a container with the container's name; false on failure. */
+  async exists(): Promise<boolean> {
+    const name = this.containerName;
+    try {
+      const args = ["ps", "-a", "--filter", `name=${name}`, "--format", "{{.Names}}"];
+      return (await this.#run(args)).stdout.includes(name);
+    } catch (error) {
+      const engine = capitalizeFirstLetter(this.executableAlias);
+      containerLogger.error(`Failed to get container status, is ${engine} installed?`);
+      containerLogger.error(error);
+      return false;
+    }
+  }
+
+  /** The runtime's prerequisite probe; only the engines' own classes have one. */
+  static _getSpecs(): Promise<ContainerSpecs> {
+    return Promise.reject(new Error("Can't get specs of abstract class ContainerManager"));
+  }
+}
+
+/**
+ * Runs one prerequisite check; a check that fails is reported and leaves its flag as
+ * it was (false).
+ */
+export async function probe(
+  check: () => Promise<void>,
+  report: (error: unknown) => void,
+): Promise<void> {
+  try {
+    await check();
+  } catch (error) {
+    report(error);
+  }
+}
