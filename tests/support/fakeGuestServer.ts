@@ -95,7 +95,12 @@ export interface FakeRouteReply {
   contentType?: string;
   /** Never answer (the client's time limit has to end it). */
   hang?: boolean;
+  /** Answer only after this many milliseconds of real time. */
+  delayMs?: number;
 }
+
+/** One reply of a script: fixed, or made when the request arrives. */
+export type FakeScriptedReply = FakeRouteReply | ((request: FakeGuestRequest) => FakeRouteReply);
 
 /** A running fake Guest Server. */
 export interface FakeGuestServer {
@@ -108,6 +113,11 @@ export interface FakeGuestServer {
   requestsTo(path: string): FakeGuestRequest[];
   /** Replaces a route's answer until replaced again; `null` restores the normal answer. */
   override(route: string, reply: FakeRouteReply | null): void;
+  /**
+   * Answers the next requests to a route with these replies, one per request; the last
+   * one keeps answering after that. Takes the place of any override of the route.
+   */
+  script(route: string, replies: FakeScriptedReply[]): void;
   close(): Promise<void>;
 }
 
@@ -177,6 +187,7 @@ export async function startFakeGuestServer(
   };
   const requests: FakeGuestRequest[] = [];
   const overrides = new Map<string, FakeRouteReply>();
+  const scripts = new Map<string, FakeScriptedReply[]>();
   let downtime: ReturnType<typeof setTimeout> | undefined;
 
   const goDownAfterUpdate = () => {
@@ -228,9 +239,18 @@ export async function startFakeGuestServer(
     },
   };
 
+  const scriptedReply = (request: FakeGuestRequest): FakeRouteReply | undefined => {
+    const script = scripts.get(request.path);
+    if (!script?.length) return undefined;
+    const next = script.length > 1 ? script.shift()! : script[0];
+    return typeof next === "function" ? next(request) : next;
+  };
+
   const answer = async (request: FakeGuestRequest): Promise<Answer | "hang"> => {
-    const override = overrides.get(request.path);
+    const override = scriptedReply(request) ?? overrides.get(request.path);
     if (override?.hang) return "hang";
+    if (override?.delayMs)
+      await new Promise((resolve) => realSetTimeout(resolve, override.delayMs));
     if (override) {
       const status = override.status ?? 200;
       const body = override.body ?? http.STATUS_CODES[status] ?? "";
@@ -290,6 +310,9 @@ export async function startFakeGuestServer(
     override(route, reply) {
       if (reply) overrides.set(route, reply);
       else overrides.delete(route);
+    },
+    script(route, replies) {
+      scripts.set(route, [...replies]);
     },
     close() {
       closed ??= new Promise<void>((resolve) => {

@@ -1,0 +1,86 @@
+import type { ComposeConfig, InstallConfiguration } from "@shared";
+import { BOOT_ISO_MOUNT, SHARED_MOUNT, SIZE_UNIT, STORAGE_MOUNT } from "@/lib/guestContract";
+import type { Logger } from "@/utils/logger";
+
+// Compose's short volume syntax splits at ":" and expands "$"; a line feed would end
+// the entry. A path with any of them would mount something other than what was chosen.
+const UNSAFE_IN_VOLUME = /[:$\n]/u;
+
+function checkVolumePath(label: string, value: string): void {
+  if (!value.startsWith("/")) {
+    throw new Error(`${label} must be an absolute path: ${JSON.stringify(value)}`);
+  }
+  if (UNSAFE_IN_VOLUME.test(value)) {
+    throw new Error(`${label} must not contain ":", "$" or a line feed: ${JSON.stringify(value)}`);
+  }
+}
+
+/** Fails with a clear message when a user path cannot go into a compose volume as it is. */
+export function checkInstallPaths(conf: InstallConfiguration): void {
+  checkVolumePath("The install folder", conf.installFolder);
+  if (conf.customIsoPath) checkVolumePath("The ISO file path", conf.customIsoPath);
+}
+
+// The container side of a short-syntax volume ("host:container[:mode]").
+function containerPath(volume: string): string | undefined {
+  return volume.split(":")[1];
+}
+
+/**
+ * A copy of the engine's template filled with the wizard's choices; the template itself
+ * is left untouched. Logs the volume decisions to the installer's log.
+ */
+export function fillComposeTemplate(
+  template: ComposeConfig,
+  conf: InstallConfiguration,
+  log: Logger,
+): ComposeConfig {
+  const compose = structuredClone(template);
+  const windows = compose.services.windows;
+  Object.assign(windows.environment, {
+    RAM_SIZE: `${conf.ramGB}${SIZE_UNIT}`,
+    CPU_CORES: `${conf.cpuCores}`,
+    DISK_SIZE: `${conf.diskSpaceGB}${SIZE_UNIT}`,
+    VERSION: `${conf.windowsVersion}`,
+    LANGUAGE: `${conf.windowsLanguage}`,
+    USERNAME: `${conf.username}`,
+    PASSWORD: `${conf.password}`,
+  });
+
+  const volumes = (windows.volumes ??= []);
+  if (conf.customIsoPath) volumes.push(`${conf.customIsoPath}:${BOOT_ISO_MOUNT}`);
+
+  const storageVolume = `${conf.installFolder}:${STORAGE_MOUNT}`;
+  let storageIndex = volumes.findIndex((volume) => volume.includes(STORAGE_MOUNT));
+  if (storageIndex >= 0) {
+    volumes[storageIndex] = storageVolume;
+  } else {
+    log.warn("No /storage volume found in compose template, adding one...");
+    storageIndex = volumes.push(storageVolume) - 1;
+  }
+
+  if (!conf.shareHomeFolder) {
+    const sharedIndex = volumes.findIndex(
+      (volume, index) => index !== storageIndex && containerPath(volume) === SHARED_MOUNT,
+    );
+    if (sharedIndex >= 0) {
+      volumes.splice(sharedIndex, 1);
+      log.info("Removed home folder sharing as per user configuration");
+    } else {
+      log.info("No home folder sharing volume found, nothing to remove");
+    }
+  }
+  return compose;
+}
+
+/** The document without its ISO mount, or nothing when it had none. */
+export function withoutBootIso(compose: ComposeConfig): ComposeConfig | undefined {
+  const windows = compose.services.windows;
+  const volumes = windows.volumes ?? [];
+  const kept = volumes.filter(
+    (volume) => !(typeof volume === "string" && volume.endsWith(BOOT_ISO_MOUNT)),
+  );
+  if (kept.length === volumes.length) return undefined;
+  windows.volumes = kept;
+  return compose;
+}
