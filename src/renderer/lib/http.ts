@@ -2,7 +2,12 @@
 // network stack: the page's fetch is bound by CORS and the page's security policy, and
 // tests must run the very same code against a local server.
 import crypto from "node:crypto";
-import { fetch } from "undici";
+import { Agent, fetch } from "undici";
+
+// undici's own limits (300 s for headers and for the body) are switched off: a request
+// without a time limit ("/update", "/version") waits as long as the Guest Server needs,
+// and every other limit is the caller's, through `timeoutMs`.
+const dispatcher = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
 
 /** A text field of a multipart form. */
 export interface FormTextField {
@@ -97,6 +102,7 @@ export async function httpRequest(
       headers: form ? { "content-type": form.type } : undefined,
       body: form?.body,
       signal,
+      dispatcher,
     });
     return { status: response.status, body: await response.text() };
   } catch (error) {
