@@ -5,10 +5,12 @@ import vue from "@vitejs/plugin-vue";
 export default defineConfig({
   plugins: [vue()],
   resolve: {
-    alias: {
-      "@": resolve(__dirname, "src/renderer"),
-      "@shared": resolve(__dirname, "src/types"),
-    },
+    alias: [
+      { find: "@", replacement: resolve(__dirname, "src/renderer") },
+      { find: "@shared", replacement: resolve(__dirname, "src/types") },
+      // As in the build: the icon component is the kit's offline one with the subset.
+      { find: /^@iconify\/vue$/, replacement: resolve(__dirname, "src/renderer/kit/icons.ts") },
+    ],
   },
   test: {
     include: ["tests/**/*.test.ts"],

@@ -1,0 +1,18 @@
+import type { App } from "vue";
+import { use } from "echarts/core";
+import { GaugeChart } from "echarts/charts";
+import { CanvasRenderer } from "echarts/renderers";
+import VChart from "vue-echarts";
+
+// Only the gauge series and the canvas renderer are bundled.
+use([GaugeChart, CanvasRenderer]);
+
+/** The name under which every screen finds the chart component. */
+export const GAUGE_COMPONENT_NAME = "v-chart";
+
+/** Registers the radial gauge chart component (`<v-chart>`) for every screen. */
+export const gaugeChart = {
+  install(app: App): void {
+    app.component(GAUGE_COMPONENT_NAME, VChart);
+  },
+};
