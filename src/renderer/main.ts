@@ -1,4 +1,10 @@
+// The page's entry, run once per page load.
 import { createApp } from "vue";
 import App from "./App.vue";
+import { gaugeChart } from "./kit/gauge";
+import { router } from "./router";
+import { appendHomebrewToPath } from "./utils/searchPath";
+import "./style.css";
 
-createApp(App).mount("#app");
+appendHomebrewToPath();
+createApp(App).use(router).use(gaugeChart).mount("#app");
