@@ -1,0 +1,625 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { watch } from "vue";
+import { ContainerStatus } from "@shared";
+import { FenlockConfig } from "@/lib/config";
+import { Fenlock } from "@/lib/fenlock";
+import { resetSingletons } from "@/lib/singletons";
+import { advance, drive, eventually, realPause, useFakeClock } from "./support/clock";
+import { fakeProgram, type FakeProgram } from "./support/fakeProgram";
+import {
+  FAKE_METRICS,
+  startFakeGuestServer,
+  type FakeGuestServer,
+} from "./support/fakeGuestServer";
+import { startFakeQmpServer, type FakeQmpServer } from "./support/fakeQmpServer";
+import { useFakeShell } from "./support/fakeShell";
+import { withTempHome } from "./support/tempHome";
+
+const home = withTempHome();
+
+const PASSWORD = 'S3cret: "pa ss" #word';
+
+beforeEach(() => useFakeClock());
+
+// The engine commands of the running test's controller, so that none is still under way
+// (and writing to a log) when the next test starts.
+let engineCalls: MockInstance[] = [];
+
+/** The controller, its engine commands watched. */
+function makeController(): Fenlock {
+  const fenlock = Fenlock.getInstance();
+  const manager = fenlock.containerMgr;
+  engineCalls = [
+    vi.spyOn(manager, "getStatus"),
+    vi.spyOn(manager, "port"),
+    vi.spyOn(manager, "container"),
+  ];
+  return fenlock;
+}
+
+afterEach(async () => {
+  resetSingletons();
+  const pending = engineCalls.flatMap((spy) => spy.mock.results.map((result) => result.value));
+  await Promise.allSettled(pending);
+  engineCalls = [];
+});
+
+interface Setup {
+  /** The engine state "inspect" prints ("running", "exited", ...). */
+  state?: string;
+  /** The host port published for 7148/tcp; none when not given. */
+  apiPort?: number;
+  qmpPort?: number;
+  experimentalFeatures?: boolean;
+  rdpMonitoringEnabled?: boolean;
+}
+
+function composeText(password = PASSWORD): string {
+  return [
+    "name: fenlock",
+    "services:",
+    "  windows:",
+    "    container_name: FenLock",
+    "    environment:",
+    '      USERNAME: "MyWindowsUser"',
+    `      PASSWORD: ${JSON.stringify(password)}`,
+    "",
+  ].join("\n");
+}
+
+function portListing(apiPort?: number, qmpPort?: number): string {
+  const lines = ["8006/tcp -> 127.0.0.1:47270", "3389/tcp -> 127.0.0.1:47300"];
+  if (apiPort !== undefined) lines.push(`7148/tcp -> 127.0.0.1:${apiPort}`);
+  if (qmpPort !== undefined) lines.push(`7149/tcp -> 127.0.0.1:${qmpPort}`);
+  return lines.join("\n") + "\n";
+}
+
+function dockerBehaviour(setup: Setup) {
+  return {
+    rules: [
+      { match: "^inspect ", stdout: `${setup.state ?? "running"}\n` },
+      { match: "^port FenLock$", stdout: portListing(setup.apiPort, setup.qmpPort) },
+    ],
+  };
+}
+
+/** An installed FenLock with the given settings and a fake docker; the controller is not made. */
+function install(setup: Setup): FakeProgram {
+  const config = FenlockConfig.getInstance().config;
+  config.experimentalFeatures = setup.experimentalFeatures ?? false;
+  config.rdpMonitoringEnabled = setup.rdpMonitoringEnabled ?? false;
+  fs.writeFileSync(home.data("docker-compose.yml"), composeText());
+  return fakeProgram("docker", dockerBehaviour(setup));
+}
+
+const mainLog = () => home.read("fenlock.log") ?? "";
+const runs = (docker: FakeProgram, command: string) =>
+  docker.calls().filter((call) => call.argv[0] === command);
+
+/** Makes the controller and lets its first status tick see a running container. */
+async function runningController(setup: Setup = {}) {
+  const docker = install(setup);
+  const fenlock = makeController();
+  await advance(1000);
+  await eventually(() => expect(mainLog()).toContain("Creating Fenlock API intervals..."));
+  return { docker, fenlock };
+}
+
+/** A running controller whose Guest Server has come online (same version: no update). */
+async function onlineController(setup: Setup & { guest?: FakeGuestServer } = {}) {
+  const guest = setup.guest ?? (await startFakeGuestServer());
+  const started = await runningController({ apiPort: guest.port, ...setup });
+  await advance(1000);
+  await eventually(() => expect(started.fenlock.isOnline.value).toBe(true));
+  return { ...started, guest };
+}
+
+describe("container-status loop", () => {
+  it("asks nothing before 1000 ms and leaves an exited container alone", async () => {
+    install({ state: "exited" });
+    const fenlock = makeController();
+    const getStatus = vi.mocked(fenlock.containerMgr.getStatus);
+    const destroy = vi.spyOn(fenlock, "destroyAPIIntervals");
+    await advance(999);
+    expect(getStatus).not.toHaveBeenCalled();
+    await advance(1);
+    expect(getStatus).toHaveBeenCalledTimes(1);
+    await expect(getStatus.mock.results[0].value).resolves.toBe(ContainerStatus.EXITED);
+    await advance(0);
+    expect(fenlock.containerStatus.value).toBe(ContainerStatus.EXITED);
+    expect(destroy).not.toHaveBeenCalled();
+    expect(mainLog()).toBe("");
+  });
+
+  it("reads the ports of a running container before it starts the polls", async () => {
+    const guest = await startFakeGuestServer();
+    const docker = install({ apiPort: guest.port });
+    const fenlock = makeController();
+    const port = vi.mocked(fenlock.containerMgr.port);
+    const create = vi.spyOn(fenlock, "createAPIIntervals");
+    expect(fenlock.containerStatus.value).toBe(ContainerStatus.EXITED);
+    expect(fenlock.apiUrl).toBeUndefined();
+
+    await advance(1000);
+    await eventually(() => expect(create).toHaveBeenCalledTimes(1));
+    expect(port.mock.invocationCallOrder[0]).toBeLessThan(create.mock.invocationCallOrder[0]);
+    expect(docker.calls().map((call) => call.argv)).toEqual([
+      ["inspect", "--format={{.State.Status}}", "FenLock"],
+      ["port", "FenLock"],
+    ]);
+    expect(fenlock.containerStatus.value).toBe(ContainerStatus.RUNNING);
+    expect(fenlock.apiUrl).toBe(`http://127.0.0.1:${guest.port}`);
+    expect(mainLog()).toMatch(
+      /INFO \| Fenlock Container state changed to Running\n.*INFO \| Creating Fenlock API intervals\.\.\.\n$/,
+    );
+    // The guest is asked first one period after the polls started.
+    await realPause(100);
+    expect(guest.requests).toEqual([]);
+    await advance(1000);
+    await eventually(() => expect(fenlock.isOnline.value).toBe(true));
+    expect(mainLog()).toContain("INFO | Fenlock Guest API went online\n");
+  });
+
+  it("retries a failed port read on later ticks and starts the polls once it succeeds", async () => {
+    const guest = await startFakeGuestServer();
+    const docker = install({ apiPort: guest.port });
+    docker.set({
+      rules: [{ match: "^port ", code: 1, stderr: "daemon busy" }, ...dockerBehaviour({}).rules],
+    });
+    const fenlock = makeController();
+    const port = vi.mocked(fenlock.containerMgr.port);
+    for (const attempt of [0, 1]) {
+      await advance(1000);
+      await eventually(() => expect(port).toHaveBeenCalledTimes(attempt + 1));
+      await expect(port.mock.results[attempt].value).rejects.toThrow();
+    }
+    expect(fenlock.containerStatus.value).toBe(ContainerStatus.RUNNING);
+    expect(mainLog()).not.toContain("Creating Fenlock API intervals");
+    expect(mainLog().match(/state changed/g)).toHaveLength(1);
+
+    docker.set(dockerBehaviour({ apiPort: guest.port }));
+    await advance(1000);
+    await eventually(() => expect(mainLog()).toContain("Creating Fenlock API intervals..."));
+    await advance(1000);
+    await eventually(() => expect(fenlock.isOnline.value).toBe(true));
+    expect(runs(docker, "port")).toHaveLength(3);
+  });
+
+  it("never runs a second status read while one still waits", async () => {
+    const docker = install({ state: "exited" });
+    docker.set({ rules: [{ match: "^inspect ", stdout: "exited\n", delayMs: 600 }] });
+    const fenlock = makeController();
+    const getStatus = vi.mocked(fenlock.containerMgr.getStatus);
+    await advance(1000);
+    await advance(1000);
+    await advance(1000);
+    expect(getStatus).toHaveBeenCalledTimes(1);
+    await getStatus.mock.results[0].value;
+    await advance(1000);
+    expect(getStatus).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps an address-less guest offline", async () => {
+    const { fenlock } = await runningController({});
+    const getHealth = vi.spyOn(fenlock, "getHealth");
+    await advance(1000);
+    await eventually(() => expect(getHealth).toHaveBeenCalled());
+    await expect(getHealth.mock.results[0].value).resolves.toBe(false);
+    expect(fenlock.apiUrl).toBeUndefined();
+    expect(fenlock.isOnline.value).toBe(false);
+  });
+});
+
+describe("guest polls", () => {
+  it("going online sends one version request and no update for the same version", async () => {
+    const { fenlock, guest } = await onlineController();
+    await advance(1000);
+    await advance(1000);
+    await eventually(() => expect(guest.requestsTo("/version")).toHaveLength(1));
+    expect(fenlock.isUpdatingGuestServer.value).toBe(false);
+    expect(guest.requestsTo("/update")).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      name: "offline",
+      online: false,
+      updating: false,
+      monitoring: true,
+      sent: [],
+      metrics: false,
+      rdp: true,
+    },
+    {
+      name: "online with RDP monitoring",
+      online: true,
+      updating: false,
+      monitoring: true,
+      sent: ["/metrics", "/rdp/status"],
+      metrics: true,
+      rdp: true,
+    },
+    {
+      name: "online without RDP monitoring",
+      online: true,
+      updating: false,
+      monitoring: false,
+      sent: ["/metrics"],
+      metrics: true,
+      rdp: false,
+    },
+    {
+      name: "updating",
+      online: true,
+      updating: true,
+      monitoring: true,
+      sent: [],
+      metrics: false,
+      rdp: true,
+    },
+  ])("$name: asks for $sent", async ({ online, updating, monitoring, sent, metrics, rdp }) => {
+    const guest = await startFakeGuestServer({ rdpConnected: true });
+    if (!online) guest.override("/health", { status: 503 });
+    const { fenlock } = await runningController({
+      apiPort: guest.port,
+      rdpMonitoringEnabled: monitoring,
+    });
+    // A value the polls must either confirm, clear or leave alone.
+    fenlock.rdpConnected.value = true;
+    fenlock.isUpdatingGuestServer.value = updating;
+    const getMetrics = vi.spyOn(fenlock, "getMetrics");
+    const getRdp = vi.spyOn(fenlock, "getRDPConnectedStatus");
+    await advance(1000);
+    await eventually(() => expect(guest.requestsTo("/health")).toHaveLength(1));
+    await eventually(() => expect(fenlock.isOnline.value).toBe(online));
+    await advance(1000);
+    await Promise.allSettled(
+      [...getMetrics.mock.results, ...getRdp.mock.results].map((result) => result.value),
+    );
+    await eventually(() =>
+      expect(guest.requests.map((request) => request.path).filter((p) => sent.includes(p))).toEqual(
+        sent,
+      ),
+    );
+    expect(getMetrics).toHaveBeenCalledTimes(sent.includes("/metrics") ? 1 : 0);
+    expect(getRdp).toHaveBeenCalledTimes(sent.includes("/rdp/status") ? 1 : 0);
+    await eventually(() =>
+      expect(fenlock.metrics.value).toEqual(
+        metrics ? FAKE_METRICS : expect.objectContaining({ cpu: { usage: 0, frequency: 0 } }),
+      ),
+    );
+    expect(fenlock.rdpConnected.value).toBe(rdp);
+  });
+
+  it.each([
+    ["a status other than 200", "/metrics", { status: 500, body: JSON.stringify(FAKE_METRICS) }],
+    ["a body of another shape", "/metrics", { body: '{"cpu": 5}' }],
+    ["no JSON", "/rdp/status", { body: "yes" }],
+    ["a status other than 200", "/rdp/status", { status: 404, body: '{"rdpConnected":false}' }],
+  ])("keeps the last values when a reply has %s (%s)", async (_, route, reply) => {
+    const guest = await startFakeGuestServer({ rdpConnected: true });
+    const { fenlock } = await onlineController({ guest, rdpMonitoringEnabled: true });
+    await advance(1000);
+    await eventually(() => expect(fenlock.rdpConnected.value).toBe(true));
+    await eventually(() => expect(fenlock.metrics.value).toEqual(FAKE_METRICS));
+    if (route === "/metrics")
+      guest.state.metrics = { ...FAKE_METRICS, cpu: { usage: 99, frequency: 1 } };
+    else guest.state.rdpConnected = false;
+    guest.override(route, reply);
+    const count = guest.requestsTo(route).length;
+    await advance(1000);
+    await eventually(() => expect(guest.requestsTo(route).length).toBeGreaterThan(count));
+    await realPause(50);
+    if (route === "/metrics") expect(fenlock.metrics.value).toEqual(FAKE_METRICS);
+    else expect(fenlock.rdpConnected.value).toBe(true);
+    expect(mainLog()).not.toMatch(/RDP connection status changed to disconnected|ERROR/);
+  });
+
+  it("logs a guest that goes offline and keeps the RDP state until the container stops", async () => {
+    const guest = await startFakeGuestServer({ rdpConnected: true });
+    const { fenlock } = await onlineController({ guest, rdpMonitoringEnabled: true });
+    await advance(1000);
+    await eventually(() => expect(fenlock.rdpConnected.value).toBe(true));
+    expect(mainLog()).toContain("INFO | RDP connection status changed to connected\n");
+    guest.override("/health", { status: 500 });
+    await advance(1000);
+    await eventually(() => expect(fenlock.isOnline.value).toBe(false));
+    expect(mainLog()).toContain("INFO | Fenlock Guest API went offline\n");
+    expect(fenlock.rdpConnected.value).toBe(true);
+  });
+
+  it("leaving Running clears online and RDP state, keeps the metrics, and coming back starts afresh", async () => {
+    const guest = await startFakeGuestServer({ rdpConnected: true });
+    const { fenlock, docker } = await onlineController({ guest, rdpMonitoringEnabled: true });
+    await advance(1000);
+    await eventually(() => expect(fenlock.rdpConnected.value).toBe(true));
+    await eventually(() => expect(fenlock.metrics.value).toEqual(FAKE_METRICS));
+
+    docker.set(dockerBehaviour({ state: "paused", apiPort: guest.port }));
+    await advance(1000);
+    await eventually(() => expect(fenlock.containerStatus.value).toBe(ContainerStatus.PAUSED));
+    await eventually(() => expect(mainLog()).toContain("Destroying Fenlock API intervals..."));
+    expect(fenlock.isOnline.value).toBe(false);
+    expect(fenlock.rdpConnected.value).toBe(false);
+    expect(fenlock.metrics.value).toEqual(FAKE_METRICS);
+    // A request sent just before the stop may still be on its way.
+    await realPause(100);
+    const asked = guest.requests.length;
+    await advance(1000);
+    await advance(1000);
+    await realPause(100);
+    expect(guest.requests).toHaveLength(asked);
+
+    docker.set(dockerBehaviour({ apiPort: guest.port }));
+    await advance(1000);
+    await eventually(() =>
+      expect(mainLog().match(/Creating Fenlock API intervals/g)).toHaveLength(2),
+    );
+    expect(runs(docker, "port")).toHaveLength(2);
+    await advance(1000);
+    await eventually(() => expect(fenlock.isOnline.value).toBe(true));
+    await eventually(() => expect(guest.requestsTo("/version")).toHaveLength(2));
+  });
+
+  it("drops a health answer that comes after the polls were stopped", async () => {
+    const guest = await startFakeGuestServer();
+    const { fenlock, docker } = await runningController({ apiPort: guest.port });
+    let answer: (online: boolean) => void = () => {};
+    vi.spyOn(fenlock, "getHealth").mockImplementation(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    await advance(1000);
+    docker.set(dockerBehaviour({ state: "exited" }));
+    await eventually(() => expect(mainLog()).toContain("Destroying Fenlock API intervals..."));
+    answer(true);
+    await advance(0);
+    expect(fenlock.isOnline.value).toBe(false);
+    expect(guest.requestsTo("/version")).toHaveLength(0);
+  });
+});
+
+describe("Guest Server update through the health poll", () => {
+  it("uploads once, raises and lowers the flag once, and re-checks after the restart", async () => {
+    const shellRoot = fs.mkdtempSync(path.join(home.home, "app-"));
+    useFakeShell({ appPath: path.join(shellRoot, "resources", "app") });
+    fs.mkdirSync(path.join(shellRoot, "guest_server"));
+    const archive = Buffer.from("PK\u0003\u0004 test archive\r\n\0");
+    fs.writeFileSync(path.join(shellRoot, "guest_server", "fenlock_guest_server.zip"), archive);
+    const guest = await startFakeGuestServer({ version: "0.9.1", password: PASSWORD });
+    const docker = install({ apiPort: guest.port });
+    const fenlock = makeController();
+    const flag: boolean[] = [];
+    watch(fenlock.isUpdatingGuestServer, (value) => flag.push(value), { flush: "sync" });
+
+    await drive(
+      eventually(() => {
+        expect(fenlock.lastGuestServerUpdate.value).toBe("succeeded");
+        expect(guest.requestsTo("/version")).toHaveLength(2);
+        expect(fenlock.isOnline.value).toBe(true);
+      }, 15_000),
+      500,
+    );
+    expect(flag).toEqual([true, false]);
+    expect(guest.requestsTo("/update")).toHaveLength(1);
+    expect(guest.requestsTo("/update")[0].form[0].data.equals(archive)).toBe(true);
+    expect(guest.requestsTo("/update")[0].form[1].text).toBe(PASSWORD);
+    expect(guest.state.authHash).toMatch(/^\$argon2id\$/);
+    expect(runs(docker, "port")).toHaveLength(1);
+
+    const logs = fs
+      .readdirSync(home.dataDir)
+      .filter((name) => name.endsWith(".log"))
+      .map((name) => fs.readFileSync(home.data(name), "utf8"))
+      .join("");
+    expect(logs).toContain("Update completed, Fenlock Guest Server is online");
+    expect(logs).not.toContain(PASSWORD);
+    expect(logs).not.toContain(guest.state.authHash!);
+  });
+});
+
+describe("QMP loop", () => {
+  async function qmpController(qmp: FakeQmpServer, experimentalFeatures = true) {
+    return runningController({ qmpPort: qmp.port, experimentalFeatures });
+  }
+
+  it("connects at once, negotiates, and stops itself when experimental features go off", async () => {
+    const qmp = await startFakeQmpServer();
+    const { fenlock } = await qmpController(qmp);
+    await eventually(() => expect(mainLog()).toContain("[QMPInterval] Created new QMP Manager"));
+    expect(qmp.commands().map((command) => command.text)).toEqual([
+      '{"execute":"qmp_capabilities"}',
+      '{"execute":"query-commands"}',
+    ]);
+    expect(fenlock.qmpMgr).toBeDefined();
+    expect(fenlock.hasQMPInterval).toBe(true);
+    expect(mainLog()).toContain("INFO | [createQMPInterval] Creating new QMP Interval\n");
+
+    // A live connection only gets its keep-alive test.
+    await advance(2000);
+    await eventually(() => expect(qmp.commands().at(-1)?.execute).toBe("query-status"));
+    expect(qmp.connectionCount()).toBe(1);
+
+    FenlockConfig.getInstance().config.experimentalFeatures = false;
+    const client = fenlock.qmpMgr;
+    await advance(2000);
+    await eventually(() =>
+      expect(mainLog()).toContain(
+        "INFO | [QMPInterval] Destroying self because experimentalFeatures was turned off\n",
+      ),
+    );
+    expect(fenlock.hasQMPInterval).toBe(false);
+    expect(fenlock.qmpMgr).toBe(client);
+    const commands = qmp.commands().length;
+    await advance(4000);
+    await realPause(50);
+    expect(qmp.commands()).toHaveLength(commands);
+    expect(qmp.connectionCount()).toBe(1);
+  });
+
+  it("replaces a silent connection and closes the old socket", async () => {
+    const qmp = await startFakeQmpServer();
+    const { fenlock } = await qmpController(qmp);
+    await eventually(() => expect(fenlock.qmpMgr).toBeDefined());
+    await eventually(() => expect(qmp.commands()).toHaveLength(2));
+    const first = fenlock.qmpMgr!;
+    qmp.when("query-status", { silent: true });
+    await advance(2000);
+    await eventually(() => expect(qmp.commands().at(-1)?.execute).toBe("query-status"));
+    await advance(2000);
+    await eventually(() => expect(qmp.connectionCount()).toBe(2));
+    await eventually(() => expect(fenlock.qmpMgr).not.toBe(first));
+    expect(first.qmpSocket.destroyed).toBe(true);
+    await eventually(() => expect(qmp.openConnections()).toBe(1));
+  });
+
+  it("never opens a second socket while a connection attempt still waits", async () => {
+    const qmp = await startFakeQmpServer({ greeting: { silent: true } });
+    const { fenlock } = await qmpController(qmp);
+    await eventually(() => expect(qmp.connectionCount()).toBe(1));
+    await advance(2000);
+    await advance(2000);
+    await realPause(50);
+    expect(qmp.connectionCount()).toBe(1);
+    // The greeting's own time limit ends the attempt; the next tick tries anew.
+    await advance(2000);
+    await eventually(() =>
+      expect(mainLog()).toContain("ERROR | There was an error connecting to QMP"),
+    );
+    await advance(2000);
+    await eventually(() => expect(qmp.connectionCount()).toBe(2));
+    expect(qmp.openConnections()).toBe(1);
+    expect(fenlock.qmpMgr).toBeUndefined();
+  });
+
+  it("drops the client and closes its socket when the container leaves Running", async () => {
+    const qmp = await startFakeQmpServer();
+    const { fenlock, docker } = await qmpController(qmp);
+    await eventually(() => expect(qmp.commands()).toHaveLength(2));
+    docker.set(dockerBehaviour({ state: "exited" }));
+    await advance(1000);
+    await eventually(() =>
+      expect(mainLog()).toContain(
+        "INFO | [destroyAPIIntervals] QMP Manager destroyed because container is no longer running\n",
+      ),
+    );
+    expect(fenlock.qmpMgr).toBeUndefined();
+    expect(fenlock.hasQMPInterval).toBe(false);
+    await eventually(() => expect(qmp.openConnections()).toBe(0));
+  });
+
+  it("starts no QMP loop with experimental features off, until the screen starts one", async () => {
+    const qmp = await startFakeQmpServer();
+    const { fenlock } = await qmpController(qmp, false);
+    await advance(2000);
+    await realPause(50);
+    expect(fenlock.hasQMPInterval).toBe(false);
+    expect(qmp.connectionCount()).toBe(0);
+    FenlockConfig.getInstance().config.experimentalFeatures = true;
+    fenlock.createQMPInterval();
+    await eventually(() => expect(qmp.commands()).toHaveLength(2));
+  });
+});
+
+describe("container actions", () => {
+  it.each([
+    [
+      "startContainer",
+      "start",
+      "Starting FenLock container...",
+      "Successfully started FenLock container",
+    ],
+    [
+      "stopContainer",
+      "stop",
+      "Stopping FenLock container...",
+      "Successfully stopped FenLock container",
+    ],
+    [
+      "pauseContainer",
+      "pause",
+      "Pausing FenLock container...",
+      "Successfully paused FenLock container",
+    ],
+    [
+      "unpauseContainer",
+      "unpause",
+      "Unpausing FenLock container...",
+      "Successfully unpaused FenLock container",
+    ],
+  ] as const)(
+    "%s runs '%s' and shows the throbber while it runs",
+    async (method, action, first, second) => {
+      const docker = install({ state: "exited" });
+      const fenlock = makeController();
+      const done = fenlock[method]();
+      expect(fenlock.containerActionLoading.value).toBe(true);
+      await done;
+      expect(fenlock.containerActionLoading.value).toBe(false);
+      expect(docker.calls().map((call) => call.argv)).toEqual([["container", action, "FenLock"]]);
+      expect(mainLog()).toMatch(
+        new RegExp(`INFO \\| ${first.replace(/\./g, "\\.")}\n.*INFO \\| ${second}\n$`),
+      );
+      expect(fenlock.containerStatus.value).toBe(ContainerStatus.EXITED);
+    },
+  );
+
+  it.each([
+    ["startContainer", true],
+    ["stopContainer", false],
+    ["pauseContainer", false],
+    ["unpauseContainer", false],
+  ] as const)(
+    "%s fails with the runtime's error and clears the throbber",
+    async (method, logged) => {
+      const docker = install({ state: "exited" });
+      docker.set({ otherwise: { code: 1, stderr: "No such container: FenLock" } });
+      const fenlock = makeController();
+      await expect(fenlock[method]()).rejects.toThrow(/No such container/);
+      expect(fenlock.containerActionLoading.value).toBe(false);
+      expect(
+        mainLog().includes("ERROR | There was an error performing the container action."),
+      ).toBe(logged);
+    },
+  );
+});
+
+describe("compose access", () => {
+  it("getCredentials reads the compose file anew on every call", () => {
+    install({ state: "exited" });
+    const fenlock = makeController();
+    expect(fenlock.getCredentials()).toEqual({ username: "MyWindowsUser", password: PASSWORD });
+    fs.writeFileSync(home.data("docker-compose.yml"), composeText("new one"));
+    expect(fenlock.getCredentials().password).toBe("new one");
+    expect(
+      Fenlock.readCompose(home.data("docker-compose.yml")).services.windows.container_name,
+    ).toBe("FenLock");
+  });
+
+  it.each([
+    [
+      "a missing file",
+      null,
+      /Cannot read the Windows account from .*docker-compose\.yml \(ENOENT\)/,
+    ],
+    [
+      "broken YAML beside the password",
+      composeText().replace('MyWindowsUser"', "MyWindowsUser\n  : ["),
+      /Cannot read the Windows account/,
+    ],
+    ["no password", composeText().replace(/ {6}PASSWORD.*\n/, ""), /sets no PASSWORD/],
+  ])("getCredentials fails clearly on %s without quoting the file", (_, text, message) => {
+    install({ state: "exited" });
+    const fenlock = makeController();
+    const file = home.data("docker-compose.yml");
+    if (text === null) fs.rmSync(file);
+    else fs.writeFileSync(file, text);
+    expect(() => fenlock.getCredentials()).toThrow(message);
+    try {
+      fenlock.getCredentials();
+    } catch (error) {
+      expect(String((error as Error).message)).not.toContain(PASSWORD);
+    }
+  });
+});
