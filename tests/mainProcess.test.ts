@@ -29,8 +29,8 @@ const storeFile = () => path.join(storeDir, "window-state.json");
 const realStore = (): WindowStore =>
   openWindowStore((options) => new Store<SchemaType>({ ...options, cwd: storeDir }));
 
-async function run(options: FakeMainShellOptions = {}) {
-  const fake = fakeMainShell({ store: realStore, ...options });
+async function run(options: Partial<FakeMainShellOptions> = {}) {
+  const fake = fakeMainShell({ openStore: realStore, ...options });
   startMainProcess(fake.shell);
   await fake.ready();
   return fake;
@@ -57,6 +57,9 @@ describe("single instance", () => {
     window.minimized = true;
     fake.app.emit("second-instance");
     expect(window.calls).toEqual(["restore", "focus"]);
+    fake.app.emit("second-instance");
+    expect(window.calls).toEqual(["restore", "focus", "focus"]);
+    window.close();
     fake.app.emit("second-instance");
     expect(window.calls).toEqual(["restore", "focus", "focus"]);
   });

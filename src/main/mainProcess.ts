@@ -15,12 +15,6 @@ export const SECOND_INSTANCE_TITLE = "FenLock";
 export const SECOND_INSTANCE_MESSAGE =
   "An instance of FenLock is already running.\n\tMultiple Instances are not allowed.";
 
-/** What a running main process lets its caller see. */
-export interface MainProcess {
-  /** The main window, once one was created. */
-  mainWindow(): MainWindow | undefined;
-}
-
 // The page has full access to the host, so it may only ever show the app's own page:
 // other addresses (a link, a dropped file) never load into the window and never open a
 // window of their own; web links go to the default browser instead.
@@ -53,7 +47,7 @@ function loadPage(window: MainWindow, target: PageTarget): void {
  * Runs FenLock's main process on the shell's objects: one instance, one frameless window
  * with its bounds kept in the window store, the content-security policy on every response.
  */
-export function startMainProcess(shell: MainShell): MainProcess {
+export function startMainProcess(shell: MainShell): void {
   const { app } = shell;
   shell.remote.initialize();
   const store: WindowStore = shell.openStore();
@@ -82,6 +76,10 @@ export function startMainProcess(shell: MainShell): MainProcess {
     });
     mainWindow = window;
     window.on("close", () => storeWindowBounds(store, window.getBounds()));
+    // A closed window cannot be asked anything any more (macOS keeps the app running).
+    window.on("closed", () => {
+      if (mainWindow === window) mainWindow = undefined;
+    });
     shell.remote.enable(window.webContents);
     guardPage(shell, window, target);
     loadPage(window, target);
@@ -106,6 +104,4 @@ export function startMainProcess(shell: MainShell): MainProcess {
       if (shell.BrowserWindow.getAllWindows().length === 0) createWindow();
     });
   });
-
-  return { mainWindow: () => mainWindow };
 }

@@ -1,6 +1,6 @@
 // The few parts of Electron's main-process objects that FenLock uses. The entry hands in
 // the real objects; tests hand in fakes of the same shape.
-import type { WindowBounds } from "./windowStore";
+import type { WindowBounds, WindowStore } from "./windowStore";
 
 /** A navigation event that can be cancelled. */
 export interface CancellableEvent {
@@ -20,7 +20,7 @@ export interface PageContents {
 /** The main window. */
 export interface MainWindow {
   readonly webContents: PageContents;
-  on(event: "close", listener: () => void): unknown;
+  on(event: "close" | "closed", listener: () => void): unknown;
   getBounds(): { x: number; y: number; width: number; height: number };
   isMinimized(): boolean;
   restore(): void;
@@ -98,7 +98,7 @@ export interface MainShell {
   openExternal(url: string): Promise<void>;
   remote: RemoteBridge;
   /** Opens the window store; called once, after the bridge is initialised. */
-  openStore(): import("./windowStore").WindowStore;
+  openStore(): WindowStore;
   argv: readonly string[];
   env: Record<string, string | undefined>;
   isPackaged: boolean;

@@ -75,6 +75,7 @@ export class FakeWindow extends Emitter {
   close() {
     this.emit("close");
     this.closed = true;
+    this.emit("closed");
   }
 }
 
@@ -102,11 +103,12 @@ export interface FakeMainShellOptions {
   argv?: string[];
   isPackaged?: boolean;
   platform?: string;
-  store?: () => WindowStore;
+  /** Opens the window store the process gets. */
+  openStore: () => WindowStore;
 }
 
-/** Makes fake shell objects; the store defaults to one that keeps values in memory. */
-export function fakeMainShell(options: FakeMainShellOptions = {}): FakeMainShell {
+/** Makes fake shell objects around the given window store. */
+export function fakeMainShell(options: FakeMainShellOptions): FakeMainShell {
   const windows: FakeWindow[] = [];
   const steps: string[] = [];
   const dialogs: unknown[] = [];
@@ -143,7 +145,6 @@ export function fakeMainShell(options: FakeMainShellOptions = {}): FakeMainShell
     }
   }
 
-  const memory = new Map<string, unknown>();
   const shell: MainShell = {
     app,
     BrowserWindow,
@@ -169,15 +170,7 @@ export function fakeMainShell(options: FakeMainShellOptions = {}): FakeMainShell
     },
     openStore() {
       steps.push("store");
-      return (
-        options.store?.() ?? {
-          get: (key: string) => {
-            const [top, field] = key.split(".");
-            return (memory.get(top) as Record<string, unknown> | undefined)?.[field];
-          },
-          set: (key: string, value: unknown) => void memory.set(key, value),
-        }
-      );
+      return options.openStore();
     },
     argv: options.argv ?? ["/opt/FenLock/fenlock", "/opt/FenLock/resources/app.asar"],
     env: options.env ?? {},
