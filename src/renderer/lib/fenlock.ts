@@ -1,5 +1,11 @@
 import { ref, type Ref } from "vue";
-import { CommonPorts, ContainerStatus, type ComposeConfig, type Metrics } from "@shared";
+import {
+  CommonPorts,
+  ContainerStatus,
+  type ComposeConfig,
+  type Metrics,
+  type WinApp,
+} from "@shared";
 import { AppManager } from "./appManager";
 import { FenlockConfig } from "./config";
 import {
@@ -15,6 +21,8 @@ import {
   type GuestCredentials,
   type GuestServerUpdateOutcome,
 } from "./guestServerUpdate";
+import { replaceCompose, resetFenlock } from "./composeReplacement";
+import { launchApp } from "./launchApp";
 import { QMPManager } from "./qmp";
 import { onSingletonReset } from "./singletons";
 import { logger } from "../utils/logger";
@@ -416,6 +424,21 @@ export class Fenlock {
    */
   checkVersionAndUpdateGuestServer(): Promise<void> {
     return this.#versionCheck();
+  }
+
+  /** Starts a catalogue entry and lasts as long as its session; fails while offline. */
+  launchApp(app: WinApp): Promise<void> {
+    return launchApp(this, app);
+  }
+
+  /** Replaces the compose file (the old one kept as a backup) and deploys the container anew. */
+  replaceCompose(composeConfig: ComposeConfig): Promise<void> {
+    return replaceCompose(this, composeConfig);
+  }
+
+  /** Removes the container, its virtual disk and the data folder; the caller quits after. */
+  resetFenlock(): Promise<void> {
+    return resetFenlock(this);
   }
 
   /** The Guest Server's base address, or nothing while no host port is known for it. */

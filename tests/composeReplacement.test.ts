@@ -1,0 +1,299 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ContainerRuntimes, ContainerStatus, type ComposeConfig } from "@shared";
+import { DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE } from "@/data/composeTemplates";
+import { unsafeStorageReason } from "@/lib/composeReplacement";
+import { FenlockConfig } from "@/lib/config";
+import { readComposeFile } from "@/lib/containers";
+import { Fenlock } from "@/lib/fenlock";
+import { fakeProgram, type FakeProgram, type FakeRule } from "./support/fakeProgram";
+import { withTempHome } from "./support/tempHome";
+
+const home = withTempHome();
+const NOW = Date.UTC(2026, 4, 1, 12, 0, 0);
+
+/** A compose document as an installation wrote it, with keys FenLock never names. */
+function installedDocument(runtime = ContainerRuntimes.DOCKER, volumes?: string[]): ComposeConfig {
+  const template =
+    runtime === ContainerRuntimes.DOCKER ? DOCKER_DEFAULT_COMPOSE : PODMAN_DEFAULT_COMPOSE;
+  const document = structuredClone(template);
+  document.services.windows.environment.PASSWORD = "Windows-Password-1";
+  document.services.windows.environment.EXTRA_KEY = "kept";
+  if (volumes) document.services.windows.volumes = volumes;
+  document["x-notes"] = { by: "hand" };
+  return document;
+}
+
+/** An installed FenLock of `runtime` whose engine answers from `rules`. */
+function installedFenlock(
+  rules: FakeRule[] = [],
+  runtime = ContainerRuntimes.DOCKER,
+  volumes?: string[],
+): { fenlock: Fenlock; engine: FakeProgram } {
+  FenlockConfig.getInstance().config.containerRuntime = runtime;
+  const engine = fakeProgram(runtime === ContainerRuntimes.DOCKER ? "docker" : "podman", {
+    rules: [...rules, { match: "^inspect", stdout: "exited\n" }],
+  });
+  const fenlock = Fenlock.getInstance();
+  fenlock.containerMgr.writeCompose(installedDocument(runtime, volumes));
+  return { fenlock, engine };
+}
+
+// The engine commands of the operation, without the status loop's.
+const commands = (engine: FakeProgram) =>
+  engine
+    .calls()
+    .map((call) => call.argv)
+    .filter((argv) => argv[0] !== "inspect");
+
+const logLines = (name: string) =>
+  (home.read(name) ?? "")
+    .split("\n")
+    .filter((line) => /^\d{4}-/u.test(line))
+    .map((line) => line.split(" | ").slice(1).join(" | "));
+
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+describe("replaceCompose", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("stops a running container, keeps the old file as a backup and deploys the new one", async () => {
+    const { fenlock, engine } = installedFenlock([
+      { argv: ["container", "stop", "FenLock"], stdout: "FenLock\n" },
+      { match: "^compose .* up", delayMs: 300 },
+    ]);
+    const composePath = fenlock.containerMgr.composeFilePath;
+    const oldText = fs.readFileSync(composePath, "utf8");
+    fenlock.containerStatus.value = ContainerStatus.RUNNING;
+    const edited = readComposeFile(composePath);
+    edited.services.windows.environment.RAM_SIZE = "8G";
+
+    const replacing = fenlock.replaceCompose(edited);
+    await until(() => commands(engine).some((argv) => argv.includes("up")));
+    expect(fenlock.containerActionLoading.value).toBe(true);
+    await replacing;
+
+    expect(commands(engine)).toEqual([
+      ["container", "stop", "FenLock"],
+      ["compose", "-f", composePath, "down"],
+      ["compose", "-f", composePath, "up", "-d"],
+    ]);
+    const backup = home.data("backup", `${NOW}-docker-compose.yml`);
+    expect(fs.readdirSync(home.data("backup"))).toEqual([path.basename(backup)]);
+    expect(fs.readFileSync(backup, "utf8")).toBe(oldText);
+    expect(mode(backup)).toBe(0o600);
+    expect(mode(home.data("backup"))).toBe(0o700);
+
+    const written = readComposeFile(composePath);
+    expect(written).toEqual(edited);
+    expect(Object.keys(written)).toEqual(Object.keys(edited));
+    expect(Object.keys(written.services.windows.environment)).toEqual(
+      Object.keys(edited.services.windows.environment),
+    );
+    expect(fenlock.containerActionLoading.value).toBe(false);
+    expect(logLines("fenlock.log")).toEqual([
+      "INFO | Going to replace compose config",
+      "INFO | Stopping FenLock container...",
+      "INFO | Successfully stopped FenLock container",
+      `INFO | Created compose backup dir: ${home.data("backup")}`,
+      `INFO | Backed up current compose at: ${backup}`,
+      `INFO | Wrote new compose file to: ${composePath}`,
+      "INFO | Replace compose config completed, successfully deployed new container",
+    ]);
+  });
+
+  it("composes down an exited container without stopping it and adds one backup per save", async () => {
+    const { fenlock, engine } = installedFenlock();
+    const composePath = fenlock.containerMgr.composeFilePath;
+    for (const ram of ["6G", "8G", "10G"]) {
+      const edited = readComposeFile(composePath);
+      edited.services.windows.environment.RAM_SIZE = ram;
+      await fenlock.replaceCompose(edited);
+      vi.setSystemTime(Date.now() + 1000);
+    }
+    expect(commands(engine).map((argv) => argv[3])).toEqual([
+      "down",
+      "up",
+      "down",
+      "up",
+      "down",
+      "up",
+    ]);
+    expect(fs.readdirSync(home.data("backup")).sort()).toEqual(
+      [NOW, NOW + 1000, NOW + 2000].map((time) => `${time}-docker-compose.yml`),
+    );
+    expect(readComposeFile(composePath).services.windows.environment.RAM_SIZE).toBe("10G");
+  });
+
+  it("leaves the file untouched when compose down fails", async () => {
+    const { fenlock, engine } = installedFenlock([{ match: "down", code: 1, stderr: "no\n" }]);
+    const composePath = fenlock.containerMgr.composeFilePath;
+    const oldText = fs.readFileSync(composePath, "utf8");
+    await expect(fenlock.replaceCompose(installedDocument())).rejects.toThrow();
+    expect(fs.readFileSync(composePath, "utf8")).toBe(oldText);
+    expect(fs.existsSync(home.data("backup"))).toBe(false);
+    expect(commands(engine).some((argv) => argv.includes("up"))).toBe(false);
+    expect(fenlock.containerActionLoading.value).toBe(false);
+  });
+
+  it("moves the old file back when the new one cannot be written", async () => {
+    const { fenlock, engine } = installedFenlock();
+    const composePath = fenlock.containerMgr.composeFilePath;
+    const oldText = fs.readFileSync(composePath, "utf8");
+    const unwritable = installedDocument();
+    Object.defineProperty(unwritable, "broken", {
+      enumerable: true,
+      get: () => {
+        throw new Error("cannot serialise");
+      },
+    });
+    await expect(fenlock.replaceCompose(unwritable)).rejects.toThrow("cannot serialise");
+    expect(fs.readFileSync(composePath, "utf8")).toBe(oldText);
+    expect(fs.readdirSync(home.data("backup"))).toEqual([]);
+    expect(commands(engine).some((argv) => argv.includes("up"))).toBe(false);
+    expect(fenlock.containerActionLoading.value).toBe(false);
+  });
+
+  it("keeps the new file and the backup when compose up fails", async () => {
+    const { fenlock } = installedFenlock([{ match: " up ", code: 1, stderr: "pull failed\n" }]);
+    const composePath = fenlock.containerMgr.composeFilePath;
+    const oldText = fs.readFileSync(composePath, "utf8");
+    const edited = installedDocument();
+    edited.services.windows.environment.CPU_CORES = "8";
+    await expect(fenlock.replaceCompose(edited)).rejects.toThrow();
+    expect(readComposeFile(composePath)).toEqual(edited);
+    expect(fs.readFileSync(home.data("backup", `${NOW}-docker-compose.yml`), "utf8")).toBe(oldText);
+    expect(fenlock.containerActionLoading.value).toBe(false);
+  });
+});
+
+describe("resetFenlock", () => {
+  let warnings: string[];
+  beforeEach(() => {
+    warnings = [];
+    vi.spyOn(console, "warn").mockImplementation((...parts) => void warnings.push(parts.join(" ")));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  function folderWithFile(folder: string): string {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, "data.img"), "disk");
+    return folder;
+  }
+
+  it("removes the container, the storage folder and the data folder, but not a share", async () => {
+    const disk = folderWithFile(path.join(home.home, "WinDisk"));
+    const share = folderWithFile(path.join(home.home, "mnt", "storage", "me"));
+    const { fenlock, engine } = installedFenlock([], ContainerRuntimes.DOCKER, [
+      `${share}:/shared`,
+      `${disk}:/storage`,
+      "./oem:/oem",
+    ]);
+    await fenlock.resetFenlock();
+    expect(commands(engine)).toEqual([
+      ["container", "stop", "FenLock"],
+      ["rm", "FenLock"],
+    ]);
+    expect(fs.existsSync(disk)).toBe(false);
+    expect(fs.existsSync(path.join(share, "data.img"))).toBe(true);
+    expect(fs.existsSync(home.dataDir)).toBe(false);
+  });
+
+  it.each([ContainerRuntimes.DOCKER, ContainerRuntimes.PODMAN])(
+    "removes the legacy storage volume with %s's own command, without a shell",
+    async (runtime) => {
+      const { fenlock, engine } = installedFenlock([], runtime);
+      await fenlock.resetFenlock();
+      expect(commands(engine)).toEqual([
+        ["container", "stop", "FenLock"],
+        ["rm", "FenLock"],
+        ["volume", "rm", "fenlock_data"],
+      ]);
+      expect(fs.existsSync(home.dataDir)).toBe(false);
+    },
+  );
+
+  it.each([
+    ["the home folder", () => home.home],
+    ["the data folder", () => "."],
+    ["a parent of the compose folder", () => ".."],
+    ["an unexpanded variable", () => "${HOME}"],
+    ["a leading tilde", () => "~"],
+    [
+      "a path that reaches the home folder through a link",
+      () => {
+        fs.symlinkSync(path.dirname(home.home), path.join(home.home, "tmp"));
+        return path.join(home.home, "tmp", path.basename(home.home));
+      },
+    ],
+  ])("refuses to delete %s as storage and still removes the data folder", async (_, storage) => {
+    const keep = folderWithFile(path.join(home.home, "Documents"));
+    const { fenlock } = installedFenlock([], ContainerRuntimes.DOCKER, [`${storage()}:/storage`]);
+    await fenlock.resetFenlock();
+    expect(fs.existsSync(path.join(keep, "data.img"))).toBe(true);
+    expect(warnings.join("\n")).toMatch(/Refusing to delete storage folder/u);
+    expect(fs.existsSync(home.dataDir)).toBe(false);
+  });
+
+  it.each([
+    ["/", true],
+    ["..", true],
+    ["../..", true],
+    ["${HOME}/win", true],
+    ["~/win", true],
+    ["./storage", false],
+    ["/srv/windows-disk", false],
+  ])("judges %s unsafe to delete: %s", (storage, unsafe) => {
+    expect(Boolean(unsafeStorageReason(storage, home.dataDir))).toBe(unsafe);
+  });
+
+  it("warns about a storage folder that is already gone and still removes the data folder", async () => {
+    const { fenlock } = installedFenlock([], ContainerRuntimes.DOCKER, [
+      `${path.join(home.home, "Gone")}:/storage`,
+    ]);
+    await fenlock.resetFenlock();
+    expect(warnings).toContain("Storage folder does not exist, skipping removal");
+    expect(fs.existsSync(home.dataDir)).toBe(false);
+  });
+
+  it("removes nothing when the stop fails", async () => {
+    const disk = folderWithFile(path.join(home.home, "WinDisk"));
+    const { fenlock, engine } = installedFenlock(
+      [{ argv: ["container", "stop", "FenLock"], code: 1, stderr: "daemon down\n" }],
+      ContainerRuntimes.DOCKER,
+      [`${disk}:/storage`],
+    );
+    await expect(fenlock.resetFenlock()).rejects.toThrow();
+    expect(commands(engine)).toEqual([["container", "stop", "FenLock"]]);
+    expect(fs.existsSync(disk)).toBe(true);
+    expect(fs.existsSync(home.dataDir)).toBe(true);
+  });
+
+  it.each<[string, FakeRule[], boolean]>([
+    ["the compose file cannot be read", [], true],
+    ["the volume cannot be removed", [{ match: "^volume", code: 1, stderr: "in use\n" }], false],
+  ])("keeps the data folder when %s", async (_, rules, removeCompose) => {
+    const { fenlock, engine } = installedFenlock(rules);
+    if (removeCompose) fs.rmSync(fenlock.containerMgr.composeFilePath);
+    await expect(fenlock.resetFenlock()).rejects.toThrow();
+    expect(commands(engine).slice(0, 2)).toEqual([
+      ["container", "stop", "FenLock"],
+      ["rm", "FenLock"],
+    ]);
+    expect(fs.existsSync(home.data("fenlock.config.json"))).toBe(true);
+  });
+});
