@@ -111,10 +111,13 @@ export function unsafeStorageReason(hostPart: string, composeFolder: string): st
   if (hostPart.includes("${")) return "it holds an unexpanded variable";
   if (hostPart.startsWith("~")) return "it starts with '~'";
   const resolved = path.resolve(composeFolder, hostPart);
-  const protectedFolders = [os.homedir(), FENLOCK_DIR].map((folder) => path.resolve(folder));
+  // Links count too: deleting through one deletes what it points at.
+  const protectedFolders = new Set(
+    [os.homedir(), FENLOCK_DIR].flatMap((folder) => [path.resolve(folder), realPathOrSelf(folder)]),
+  );
   for (const candidate of new Set([resolved, realPathOrSelf(resolved)])) {
     if (candidate === path.parse(candidate).root) return "it is the root folder";
-    for (const folder of new Set([...protectedFolders, ...protectedFolders.map(realPathOrSelf)])) {
+    for (const folder of protectedFolders) {
       if (isSameOrInside(folder, candidate)) return `it holds ${folder}`;
     }
   }
