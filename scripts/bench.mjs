@@ -1,0 +1,93 @@
+// Runs every benchmark in scripts/bench/ in turn, each in a process of its own, and
+// fails when one of them fails. Benchmarks print their figures; they judge nothing.
+//
+// Benchmarks import `buildSources` or `loadSources` from here to run FenLock's TypeScript
+// sources, built by Vite.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+/** The checkout's root folder. */
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * Builds source modules (paths relative to the checkout, such as
+ * "src/renderer/lib/fenlock.ts") with the app's aliases into one module graph, so that
+ * they share their singletons. Gives the built file of each, in order, and `dispose` to
+ * remove them. Build in one process and import in another to keep the build tool out of
+ * what a benchmark measures.
+ */
+export async function buildSources(...modulePaths) {
+  const { build } = await import("vite");
+  // Inside the checkout, so that the built files find the app's packages.
+  const outDir = fs.mkdtempSync(path.join(ROOT, "node_modules", ".fenlock-bench-"));
+  const dispose = () => fs.rmSync(outDir, { recursive: true, force: true });
+  const input = Object.fromEntries(modulePaths.map((file, index) => [`entry${index}`, file]));
+  try {
+    await build({
+      root: ROOT,
+      configFile: false,
+      logLevel: "error",
+      resolve: {
+        alias: {
+          "@": path.join(ROOT, "src/renderer"),
+          "@shared": path.join(ROOT, "src/types"),
+        },
+      },
+      build: {
+        ssr: true,
+        outDir,
+        emptyOutDir: false,
+        minify: false,
+        rollupOptions: { input, output: { format: "es", entryFileNames: "[name].mjs" } },
+      },
+    });
+  } catch (error) {
+    dispose();
+    throw error;
+  }
+  return { files: Object.keys(input).map((name) => path.join(outDir, `${name}.mjs`)), dispose };
+}
+
+/** Builds source modules as `buildSources` does and imports them, in order. */
+export async function loadSources(...modulePaths) {
+  const { files, dispose } = await buildSources(...modulePaths);
+  try {
+    return await Promise.all(files.map((file) => import(pathToFileURL(file).href)));
+  } finally {
+    dispose();
+  }
+}
+
+function runBenchmark(file) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [file], { stdio: "inherit", cwd: ROOT });
+    child.on("error", (error) => {
+      console.error(`Could not start ${file}:`, error);
+      resolve(false);
+    });
+    child.on("close", (code, signal) => resolve(code === 0 && signal === null));
+  });
+}
+
+async function main() {
+  const folder = path.join(ROOT, "scripts", "bench");
+  const files = fs
+    .readdirSync(folder)
+    .filter((name) => name.endsWith(".mjs"))
+    .sort();
+  const failed = [];
+  for (const name of files) {
+    console.log(`\n== ${name}`);
+    if (!(await runBenchmark(path.join(folder, name)))) failed.push(name);
+  }
+  if (failed.length > 0) {
+    console.error(`\nFailed: ${failed.join(", ")}`);
+    process.exitCode = 1;
+  }
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+  await main();
+}
