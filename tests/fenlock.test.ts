@@ -201,6 +201,17 @@ describe("container-status loop", () => {
     expect(getStatus).toHaveBeenCalledTimes(2);
   });
 
+  it("leaves no loop behind when it cannot be made", async () => {
+    const docker = install({ state: "exited" });
+    // The usage file cannot be created where the data folder should be.
+    fs.rmSync(home.dataDir, { recursive: true });
+    fs.writeFileSync(home.dataDir, "");
+    expect(() => makeController()).toThrow(/ENOTDIR/);
+    await advance(3000);
+    await realPause(500);
+    expect(docker.calls()).toEqual([]);
+  });
+
   it("keeps an address-less guest offline", async () => {
     const { fenlock } = await runningController({});
     const getHealth = vi.spyOn(fenlock, "getHealth");

@@ -11,7 +11,6 @@ import {
   createVersionCheck,
   guestServerArchivePath,
   hashGuestPassword,
-  updateGuestServerIfOutdated,
   type GuestServerUpdateHost,
   type GuestServerUpdateOutcome,
 } from "@/lib/guestServerUpdate";
@@ -69,6 +68,9 @@ function hostFor(guest: FakeGuestServer): TestHost {
 
 const mainLog = () => home.read("fenlock.log") ?? "";
 
+/** One version check, as a controller of its own runs it. */
+const checkVersion = (host: GuestServerUpdateHost) => createVersionCheck(host)();
+
 describe("guestServerArchivePath", () => {
   it("is beside the application when unpackaged and in the resource folder when packaged", () => {
     expect(guestServerArchivePath()).toBe(
@@ -91,11 +93,11 @@ describe("hashGuestPassword", () => {
   });
 });
 
-describe("updateGuestServerIfOutdated", () => {
+describe("version check and update", () => {
   it("with the application's own version asks once and does nothing else", async () => {
     const guest = await startFakeGuestServer({ password: PASSWORD });
     const host = hostFor(guest);
-    await updateGuestServerIfOutdated(host);
+    await checkVersion(host);
     expect(guest.requests.map((request) => request.path)).toEqual(["/version"]);
     expect(host.flagChanges).toEqual([]);
     expect(host.lastGuestServerUpdate.value).toBeUndefined();
@@ -110,7 +112,7 @@ describe("updateGuestServerIfOutdated", () => {
     async (_, version) => {
       const guest = await startFakeGuestServer({ version, password: PASSWORD });
       const host = hostFor(guest);
-      await drive(updateGuestServerIfOutdated(host));
+      await drive(checkVersion(host));
 
       const uploads = guest.requestsTo("/update");
       expect(uploads).toHaveLength(1);
@@ -144,14 +146,14 @@ describe("updateGuestServerIfOutdated", () => {
   it("counts a reply without a version as another version", async () => {
     const guest = await startFakeGuestServer({ password: PASSWORD });
     guest.override("/version", { body: '{"commit_hash":"abc"}', contentType: "application/json" });
-    await drive(updateGuestServerIfOutdated(hostFor(guest)));
+    await drive(checkVersion(hostFor(guest)));
     expect(guest.requestsTo("/update")).toHaveLength(1);
   });
 
   it("sends the password the compose file holds at each moment", async () => {
     const guest = await startFakeGuestServer({ version: "0.9.1", password: PASSWORD });
     const host = hostFor(guest);
-    const update = updateGuestServerIfOutdated(host);
+    const update = checkVersion(host);
     // The guest accepts the upload, then the user's password changes before the enrolment.
     await drive(
       (async () => {
@@ -172,7 +174,7 @@ describe("updateGuestServerIfOutdated", () => {
     const guest = await startFakeGuestServer({ password: PASSWORD });
     guest.override("/version", reply);
     const host = hostFor(guest);
-    await expect(updateGuestServerIfOutdated(host)).rejects.toThrow();
+    await expect(checkVersion(host)).rejects.toThrow();
     expect(host.flagChanges).toEqual([]);
     expect(guest.requestsTo("/update")).toHaveLength(0);
     expect(mainLog()).toBe("");
@@ -181,7 +183,7 @@ describe("updateGuestServerIfOutdated", () => {
   it("fails with the reply's text on a refused upload, and neither waits nor enrols", async () => {
     const guest = await startFakeGuestServer({ version: "0.9.1", password: "another password" });
     const host = hostFor(guest);
-    await expect(updateGuestServerIfOutdated(host)).rejects.toThrow(/^Invalid password$/);
+    await expect(checkVersion(host)).rejects.toThrow(/^Invalid password$/);
     expect(guest.requests.map((request) => request.path)).toEqual(["/version", "/update"]);
     expect(host.flagChanges).toEqual([true, false]);
     expect(host.lastGuestServerUpdate.value).toBe("failed");
@@ -194,7 +196,7 @@ describe("updateGuestServerIfOutdated", () => {
     fs.rmSync(guestServerArchivePath());
     const guest = await startFakeGuestServer({ version: "0.9.1", password: PASSWORD });
     const host = hostFor(guest);
-    await expect(updateGuestServerIfOutdated(host)).rejects.toThrow(/ENOENT/);
+    await expect(checkVersion(host)).rejects.toThrow(/ENOENT/);
     expect(guest.requestsTo("/update")).toHaveLength(0);
     expect(host.flagChanges).toEqual([true, false]);
     expect(host.lastGuestServerUpdate.value).toBe("failed");
@@ -207,9 +209,7 @@ describe("updateGuestServerIfOutdated", () => {
     host.getCredentials = () => {
       throw new Error("Cannot read the Windows account");
     };
-    await expect(updateGuestServerIfOutdated(host)).rejects.toThrow(
-      "Cannot read the Windows account",
-    );
+    await expect(checkVersion(host)).rejects.toThrow("Cannot read the Windows account");
     expect(host.flagChanges).toEqual([true, false]);
     expect(host.lastGuestServerUpdate.value).toBe("failed");
   });
@@ -242,14 +242,14 @@ describe("updateGuestServerIfOutdated", () => {
         return up;
       };
     }
-    await drive(updateGuestServerIfOutdated(host));
+    await drive(checkVersion(host));
     expect(host.flagChanges).toEqual([true, false]);
     expect(host.lastGuestServerUpdate.value).toBe("succeeded");
     expect(mainLog()).toContain(line);
   });
 });
 
-describe("createVersionCheck", () => {
+describe("checks in a row", () => {
   it("folds triggers during a run into one re-check, so the archive goes out once", async () => {
     const guest = await startFakeGuestServer({ version: "0.9.1", password: PASSWORD });
     const host = hostFor(guest);
@@ -266,6 +266,24 @@ describe("createVersionCheck", () => {
     // Once it ended, a new trigger runs a check of its own.
     await check();
     expect(guest.requestsTo("/version")).toHaveLength(3);
+  });
+
+  it("sends the archive only once when the updated Guest Server still reports another version", async () => {
+    const guest = await startFakeGuestServer({
+      version: "0.9.1",
+      versionAfterUpdate: "0.9.1",
+      password: PASSWORD,
+    });
+    const host = hostFor(guest);
+    const check = createVersionCheck(host);
+    await drive(check());
+    await check();
+    expect(guest.requestsTo("/version")).toHaveLength(2);
+    expect(guest.requestsTo("/update")).toHaveLength(1);
+    expect(host.flagChanges).toEqual([true, false]);
+    expect(mainLog()).toContain(
+      "WARN | FenLock Guest Server reports another version after its update, not sending the archive again\n",
+    );
   });
 
   it("runs the re-check after a failed run and reports the last run's outcome", async () => {
@@ -286,10 +304,10 @@ describe("secrets", () => {
   it("never writes the password or its hash to a log file", async () => {
     const guest = await startFakeGuestServer({ version: "0.9.1", password: PASSWORD });
     const host = hostFor(guest);
-    await drive(updateGuestServerIfOutdated(host));
+    await drive(checkVersion(host));
     guest.state.password = "wrong";
     guest.state.version = "0.9.0";
-    await expect(updateGuestServerIfOutdated(host)).rejects.toThrow();
+    await expect(checkVersion(host)).rejects.toThrow();
     const logs = fs
       .readdirSync(home.dataDir)
       .filter((name) => name.endsWith(".log"))

@@ -144,7 +144,13 @@ export class Fenlock {
     this.#statusLoop = new Poll("Container status", STATUS_WAIT_MS, (poll) =>
       this.#statusTick(poll),
     );
-    this.appMgr = new AppManager();
+    try {
+      this.appMgr = new AppManager();
+    } catch (error) {
+      // A controller that failed to be made must not leave its loop behind.
+      this.#statusLoop.stop();
+      throw error;
+    }
   }
 
   /** The controller, created (and its status loop started) on the first call. */

@@ -96,16 +96,22 @@ async function enrolAuthHash(host: GuestServerUpdateHost): Promise<void> {
 }
 
 /**
- * Asks the Guest Server for its version and, when it is not exactly the application's,
- * uploads the archive, waits until the new Guest Server answers and enrols the password
- * hash. Rejects when the version request or the upload fails.
+ * Asks the Guest Server for its version: true when it is exactly the application's; else
+ * logs both versions and gives false. Rejects when the request or its reply fails.
  */
-export async function updateGuestServerIfOutdated(host: GuestServerUpdateHost): Promise<void> {
+async function guestServerIsCurrent(host: GuestServerUpdateHost): Promise<boolean> {
   const { version } = await getVersion(host.apiUrl);
-  if (version === APP_VERSION) return;
+  if (version === APP_VERSION) return true;
   logger.info(`New local version of FenLock Guest Server found: ${APP_VERSION}`);
   logger.info(`Current version of FenLock Guest Server: ${version}`);
+  return false;
+}
 
+/**
+ * Uploads the archive, waits until the new Guest Server answers and enrols the password
+ * hash, with `isUpdatingGuestServer` raised throughout. Rejects when the upload fails.
+ */
+async function updateGuestServer(host: GuestServerUpdateHost): Promise<void> {
   host.lastGuestServerUpdate.value = undefined;
   host.isUpdatingGuestServer.value = true;
   let outcome: GuestServerUpdateOutcome = "failed";
@@ -122,19 +128,34 @@ export async function updateGuestServerIfOutdated(host: GuestServerUpdateHost): 
 }
 
 /**
- * The version check as the controller runs it: one at a time, a trigger that comes while
- * one runs folded into one re-check afterwards (sharing its promise), so the archive is
- * never sent twice at once. The promise rejects when the last run that it covers fails.
+ * The version check as the controller runs it: when the Guest Server reports another
+ * version than the application's, it is updated. Checks run one at a time; a trigger that
+ * comes while one runs is folded into one re-check afterwards (sharing its promise). Once
+ * an update has succeeded the archive is not sent again: a Guest Server that still reports
+ * another version only gets a warning. The promise rejects when the last run that it
+ * covers fails.
  */
 export function createVersionCheck(host: GuestServerUpdateHost): () => Promise<void> {
   let running: Promise<void> | undefined;
   let again = false;
+  let updated = false;
+  const checkOnce = async () => {
+    if (await guestServerIsCurrent(host)) return;
+    if (updated) {
+      logger.warn(
+        "FenLock Guest Server reports another version after its update, not sending the archive again",
+      );
+      return;
+    }
+    await updateGuestServer(host);
+    updated = true;
+  };
   const runAll = async () => {
     try {
       for (;;) {
         again = false;
         try {
-          await updateGuestServerIfOutdated(host);
+          await checkOnce();
           if (!again) return;
         } catch (error) {
           if (!again) throw error;
