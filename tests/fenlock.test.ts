@@ -419,11 +419,7 @@ describe("Guest Server update through the health poll", () => {
     expect(guest.state.authHash).toMatch(/^\$argon2id\$/);
     expect(runs(docker, "port")).toHaveLength(1);
 
-    const logs = fs
-      .readdirSync(home.dataDir)
-      .filter((name) => name.endsWith(".log"))
-      .map((name) => fs.readFileSync(home.data(name), "utf8"))
-      .join("");
+    const logs = home.logs();
     expect(logs).toContain("Update completed, Fenlock Guest Server is online");
     expect(logs).not.toContain(PASSWORD);
     expect(logs).not.toContain(guest.state.authHash!);

@@ -10,7 +10,6 @@ import { getHealth } from "@/lib/guestServer";
 import {
   createVersionCheck,
   guestServerArchivePath,
-  hashGuestPassword,
   type GuestServerUpdateHost,
   type GuestServerUpdateOutcome,
 } from "@/lib/guestServerUpdate";
@@ -83,16 +82,6 @@ describe("guestServerArchivePath", () => {
   });
 });
 
-describe("hashGuestPassword", () => {
-  it("gives standard Argon2id text that verifies against the password only", async () => {
-    const hash = await hashGuestPassword(PASSWORD);
-    expect(hash).toMatch(/^\$argon2id\$v=19\$m=\d+,t=\d+,p=\d+\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/);
-    expect(await argon2Verify({ password: PASSWORD, hash })).toBe(true);
-    expect(await argon2Verify({ password: PASSWORD + "x", hash })).toBe(false);
-    expect(await hashGuestPassword(PASSWORD)).not.toBe(hash);
-  });
-});
-
 describe("version check and update", () => {
   it("with the application's own version asks once and does nothing else", async () => {
     const guest = await startFakeGuestServer({ password: PASSWORD });
@@ -124,6 +113,9 @@ describe("version check and update", () => {
       const afterUpload = guest.requests.slice(guest.requests.indexOf(uploads[0]) + 1);
       expect(afterUpload.at(-1)?.path).toBe("/auth/set-hash");
       expect(afterUpload.at(-2)).toMatchObject({ path: "/health", whileDown: false });
+      expect(guest.state.authHash).toMatch(
+        /^\$argon2id\$v=19\$m=\d+,t=\d+,p=\d+\$[\w+/]+\$[\w+/]+$/,
+      );
       expect(await argon2Verify({ password: PASSWORD, hash: guest.state.authHash! })).toBe(true);
 
       expect(host.flagChanges).toEqual([true, false]);
@@ -308,11 +300,7 @@ describe("secrets", () => {
     guest.state.password = "wrong";
     guest.state.version = "0.9.0";
     await expect(checkVersion(host)).rejects.toThrow();
-    const logs = fs
-      .readdirSync(home.dataDir)
-      .filter((name) => name.endsWith(".log"))
-      .map((name) => fs.readFileSync(home.data(name), "utf8"))
-      .join("");
+    const logs = home.logs();
     expect(logs).toContain("Successfully set auth hash");
     expect(logs).not.toContain(PASSWORD);
     expect(logs).not.toContain(guest.state.authHash!);

@@ -15,6 +15,8 @@ export interface TempHome {
   data(...parts: string[]): string;
   /** The text of a file inside the data folder, or undefined when it is missing. */
   read(...parts: string[]): string | undefined;
+  /** The text of every log file in the data folder, one after the other. */
+  logs(): string;
 }
 
 /**
@@ -49,6 +51,14 @@ export function withTempHome(): TempHome {
     read(...parts) {
       const file = data(...parts);
       return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : undefined;
+    },
+    logs() {
+      if (!fs.existsSync(data())) return "";
+      return fs
+        .readdirSync(data())
+        .filter((name) => name.endsWith(".log"))
+        .map((name) => fs.readFileSync(data(name), "utf8"))
+        .join("");
     },
   };
 }

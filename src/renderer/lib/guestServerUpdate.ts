@@ -1,7 +1,5 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { argon2id } from "hash-wasm";
 import type { Ref } from "vue";
 import { APP_VERSION } from "./appVersion";
 import { resourceFolder } from "./desktopShell";
@@ -12,16 +10,13 @@ import {
   postAuthHash,
   postUpdate,
 } from "./guestServer";
+import { hashPassword } from "./oemAssets";
 import { logger } from "../utils/logger";
 
 /** How long the Guest Server needs to go down after accepting an update. */
 const RESTART_GRACE_MS = 3000;
 /** The pause between two health requests while waiting for the new Guest Server. */
 const HEALTH_RETRY_MS = 1000;
-
-// Argon2id with the cost that current password-storage advice names as its baseline.
-const ARGON2_PARAMETERS = { iterations: 2, memorySize: 19456, parallelism: 1, hashLength: 32 };
-const SALT_BYTES = 16;
 
 /** How the last Guest Server update ended. */
 export type GuestServerUpdateOutcome = "succeeded" | "failed";
@@ -44,16 +39,6 @@ export interface GuestServerUpdateHost {
 /** The update archive that ships beside the application (packaged or not). */
 export function guestServerArchivePath(): string {
   return path.join(resourceFolder("guest_server"), GUEST_UPDATE_ARCHIVE_NAME);
-}
-
-/** The Argon2id hash of a password as the standard encoded (PHC) text; rejects on failure. */
-export function hashGuestPassword(password: string): Promise<string> {
-  return argon2id({
-    password,
-    salt: new Uint8Array(randomBytes(SALT_BYTES)),
-    ...ARGON2_PARAMETERS,
-    outputType: "encoded",
-  });
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -82,7 +67,7 @@ async function waitForRestartedGuestServer(host: GuestServerUpdateHost): Promise
 // Later updates must prove the password; a Guest Server that already holds a hash says so.
 async function enrolAuthHash(host: GuestServerUpdateHost): Promise<void> {
   try {
-    const authHash = await hashGuestPassword(host.getCredentials().password);
+    const authHash = await hashPassword(host.getCredentials().password);
     const answer = await postAuthHash(host.apiUrl, authHash);
     if (answer === "set") logger.info("Successfully set auth hash for existing installation");
     else logger.info("Auth hash already set, skipping enrollment");
