@@ -53,6 +53,12 @@ const logLines = (name: string) =>
     .filter((line) => /^\d{4}-/u.test(line))
     .map((line) => line.split(" | ").slice(1).join(" | "));
 
+// The status loop ticks on real time beside the operation; its lines are not the operation's.
+const STATUS_LOOP_LINE =
+  /^INFO \| (Fenlock Container state changed to|(Creating|Destroying) Fenlock API intervals)/u;
+const operationLogLines = () =>
+  logLines("fenlock.log").filter((line) => !STATUS_LOOP_LINE.test(line));
+
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
 async function until(check: () => boolean): Promise<void> {
@@ -102,7 +108,7 @@ describe("replaceCompose", () => {
       Object.keys(edited.services.windows.environment),
     );
     expect(fenlock.containerActionLoading.value).toBe(false);
-    expect(logLines("fenlock.log")).toEqual([
+    expect(operationLogLines()).toEqual([
       "INFO | Going to replace compose config",
       "INFO | Stopping FenLock container...",
       "INFO | Successfully stopped FenLock container",
