@@ -381,9 +381,11 @@ describe("guest polls", () => {
     vi.spyOn(fenlock, "getHealth").mockImplementation(
       () => new Promise((resolve) => (answer = resolve)),
     );
-    await advance(1000);
+    // One tick: the health request goes out, then the container is seen stopped.
     docker.set(dockerBehaviour({ state: "exited" }));
+    await advance(1000);
     await eventually(() => expect(mainLog()).toContain("Destroying Fenlock API intervals..."));
+    expect(vi.mocked(fenlock.getHealth)).toHaveBeenCalledTimes(1);
     answer(true);
     await advance(0);
     expect(fenlock.isOnline.value).toBe(false);
