@@ -290,9 +290,13 @@ describe("guest polls", () => {
       [...getMetrics.mock.results, ...getRdp.mock.results].map((result) => result.value),
     );
     await eventually(() =>
-      expect(guest.requests.map((request) => request.path).filter((p) => sent.includes(p))).toEqual(
-        sent,
-      ),
+      // The two polls run side by side: their requests may arrive in either order.
+      expect(
+        guest.requests
+          .map((request) => request.path)
+          .filter((p) => sent.includes(p))
+          .sort(),
+      ).toEqual([...sent].sort()),
     );
     expect(getMetrics).toHaveBeenCalledTimes(sent.includes("/metrics") ? 1 : 0);
     expect(getRdp).toHaveBeenCalledTimes(sent.includes("/rdp/status") ? 1 : 0);

@@ -1,13 +1,12 @@
-// The one module that reaches undici. The engine talks to the guest through Node's own
+// The one module that sends HTTP. The engine talks to the guest through Node's own
 // network stack: the page's fetch is bound by CORS and the page's security policy, and
-// tests must run the very same code against a local server.
+// tests must run the very same code against a local server. Plain node:http, with
+// connections kept open between requests: the guest polls run every second for hours,
+// and this is the cheapest client per request.
 import crypto from "node:crypto";
-import { Agent, fetch } from "undici";
+import http from "node:http";
 
-// undici's own limits (300 s for headers and for the body) are switched off: a request
-// without a time limit ("/update", "/version") waits as long as the Guest Server needs,
-// and every other limit is the caller's, through `timeoutMs`.
-const dispatcher = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+const agent = new http.Agent({ keepAlive: true });
 
 /** A text field of a multipart form. */
 export interface FormTextField {
@@ -53,9 +52,9 @@ export class HttpRequestError extends Error {
   override name = "HttpRequestError";
 }
 
-// The multipart body is built here rather than with a FormData: undici's FormData only
-// takes the Blob class of the global scope it was loaded in, which in the page (and in a
-// test's DOM) is not Node's.
+// The multipart body is built here rather than with a FormData: a FormData takes only
+// the Blob class of its own global scope, and in the page (and in a test's DOM) that
+// is not Node's.
 function quoted(text: string): string {
   return text.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A");
 }
@@ -78,39 +77,62 @@ function multipartBody(fields: readonly FormField[]): { type: string; body: Buff
   return { type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(chunks) };
 }
 
-function causeText(error: unknown): string {
-  const cause = error instanceof Error ? error.cause : undefined;
-  if (cause instanceof Error) return cause.message;
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Sends one HTTP request and reads the reply body whole. Rejects with `HttpTimeoutError`
  * when the time limit passes first, and with `HttpRequestError` when the connection fails.
+ * Without `timeoutMs` there is no limit at all.
  */
-export async function httpRequest(
-  url: string,
-  options: HttpRequestOptions = {},
-): Promise<HttpReply> {
+export function httpRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpReply> {
   const method = options.method ?? "GET";
   const signal =
     options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
-  try {
-    const form = options.form ? multipartBody(options.form) : undefined;
-    const response = await fetch(url, {
-      method,
-      headers: form ? { "content-type": form.type } : undefined,
-      body: form?.body,
-      signal,
-      dispatcher,
-    });
-    return { status: response.status, body: await response.text() };
-  } catch (error) {
-    if (signal?.aborted) {
-      throw new HttpTimeoutError(`${method} ${url} timed out after ${options.timeoutMs} ms`, {
-        cause: error,
-      });
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (signal?.aborted) {
+        reject(
+          new HttpTimeoutError(`${method} ${url} timed out after ${options.timeoutMs} ms`, {
+            cause: error,
+          }),
+        );
+        return;
+      }
+      const reason = error instanceof Error ? error.message : String(error);
+      reject(new HttpRequestError(`${method} ${url} failed: ${reason}`, { cause: error }));
+    };
+    try {
+      const form = options.form ? multipartBody(options.form) : undefined;
+      const request = http.request(
+        url,
+        {
+          method,
+          agent,
+          signal,
+          headers: form
+            ? { "content-type": form.type, "content-length": String(form.body.length) }
+            : undefined,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("error", fail);
+          response.on("aborted", () => fail(new Error("the reply was cut off")));
+          response.on("end", () => {
+            if (settled) return;
+            settled = true;
+            resolve({
+              status: response.statusCode ?? 0,
+              body: Buffer.concat(chunks).toString("utf8"),
+            });
+          });
+        },
+      );
+      request.on("error", fail);
+      request.end(form?.body);
+    } catch (error) {
+      fail(error);
     }
-    throw new HttpRequestError(`${method} ${url} failed: ${causeText(error)}`, { cause: error });
-  }
+  });
 }
