@@ -1,5 +1,5 @@
-import { createRequire } from "node:module";
 import path from "node:path";
+import { nodeRequire } from "./nodeRequire";
 
 /** Options of the open-file dialog. */
 export interface OpenFileOptions {
@@ -37,13 +37,6 @@ export interface WindowControls {
   maximize(): void;
   unmaximize(): void;
   isMaximized(): boolean;
-}
-
-// The page has Node integration; in the page `require` is a global, in tests and
-// scripts it is made here.
-function nodeRequire(id: string): unknown {
-  const pageRequire = (globalThis as { require?: (id: string) => unknown }).require;
-  return (pageRequire ?? createRequire(import.meta.url))(id);
 }
 
 function electronShell(): DesktopShell {

@@ -1,5 +1,5 @@
-import { createRequire } from "node:module";
 import type { HostUsbDevice } from "@shared";
+import { nodeRequire } from "./nodeRequire";
 
 /** The two hot-plug reports of the USB library. */
 export type UsbHotplugEvent = "attach" | "detach";
@@ -12,11 +12,9 @@ export interface UsbLibrary {
   on(event: UsbHotplugEvent, listener: (device: HostUsbDevice) => unknown): void;
 }
 
-// The page has Node integration and `require` is a global there; elsewhere it is made
-// here. Loaded on first use, so nothing touches libusb before the USB manager exists.
+// Loaded on first use, so nothing touches libusb before the USB manager exists.
 function loadUsbPackage(): UsbLibrary {
-  const pageRequire = (globalThis as { require?: (id: string) => unknown }).require;
-  const { usb } = (pageRequire ?? createRequire(import.meta.url))("usb") as typeof import("usb");
+  const { usb } = nodeRequire("usb") as typeof import("usb");
   return {
     getDeviceList: () => usb.getDeviceList(),
     on: (event, listener) => usb.on(event, listener),
