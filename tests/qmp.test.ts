@@ -140,9 +140,13 @@ describe("commands and replies", () => {
   it("drops what arrives while no command waits", async () => {
     const server = await startFakeQmpServer();
     const qmp = await connect(server);
-    await server.send('{"return": "stray"}\r\nnot json either\r\n');
-    // Let the stray lines reach the client before the command is sent.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const stray = '{"return": "stray"}\r\nnot json either\r\n';
+    const readBefore = qmp.qmpSocket.bytesRead;
+    await server.send(stray);
+    // The stray lines must have reached the client before the command is sent.
+    await vi.waitFor(() =>
+      expect(qmp.qmpSocket.bytesRead).toBe(readBefore + Buffer.byteLength(stray)),
+    );
     expect(await qmp.executeCommand("query-status")).toEqual(STATUS);
     expect(qmpLog()).toEqual([]);
   });
