@@ -6,7 +6,14 @@ import { ContainerStatus } from "@shared";
 import { FenlockConfig } from "@/lib/config";
 import { Fenlock } from "@/lib/fenlock";
 import { resetSingletons } from "@/lib/singletons";
-import { advance, drive, eventually, realPause, useFakeClock } from "./support/clock";
+import {
+  advance,
+  drive,
+  eventually,
+  eventuallyTicking,
+  realPause,
+  useFakeClock,
+} from "./support/clock";
 import { fakeProgram, type FakeProgram } from "./support/fakeProgram";
 import {
   FAKE_METRICS,
@@ -353,8 +360,9 @@ describe("guest polls", () => {
     await eventually(() => expect(fenlock.metrics.value).toEqual(FAKE_METRICS));
 
     docker.set(dockerBehaviour({ state: "paused", apiPort: guest.port }));
-    await advance(1000);
-    await eventually(() => expect(fenlock.containerStatus.value).toBe(ContainerStatus.PAUSED));
+    await eventuallyTicking(() =>
+      expect(fenlock.containerStatus.value).toBe(ContainerStatus.PAUSED),
+    );
     await eventually(() => expect(mainLog()).toContain("Destroying Fenlock API intervals..."));
     expect(fenlock.isOnline.value).toBe(false);
     expect(fenlock.rdpConnected.value).toBe(false);
@@ -368,8 +376,7 @@ describe("guest polls", () => {
     expect(guest.requests).toHaveLength(asked);
 
     docker.set(dockerBehaviour({ apiPort: guest.port }));
-    await advance(1000);
-    await eventually(() =>
+    await eventuallyTicking(() =>
       expect(mainLog().match(/Creating Fenlock API intervals/g)).toHaveLength(2),
     );
     expect(runs(docker, "port")).toHaveLength(2);

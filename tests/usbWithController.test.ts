@@ -5,7 +5,7 @@ import { FenlockConfig } from "@/lib/config";
 import { Fenlock } from "@/lib/fenlock";
 import { setSystemDeviceDatabasePath } from "@/lib/usbIds";
 import { USBManager } from "@/lib/usbManager";
-import { advance, eventually, useFakeClock } from "./support/clock";
+import { advance, eventually, eventuallyTicking, useFakeClock } from "./support/clock";
 import { fakeProgram, type FakeBehaviour } from "./support/fakeProgram";
 import { startFakeGuestServer } from "./support/fakeGuestServer";
 import { startFakeQmpServer } from "./support/fakeQmpServer";
@@ -61,8 +61,7 @@ describe("USB pass-through with the real controller", () => {
     await advance(1000);
     await eventually(() => expect(fenlock.qmpMgr).toBeDefined());
     await eventually(() => expect(qmp.commands()).toHaveLength(2));
-    await advance(1000);
-    await eventually(() => expect(qmp.devices().has("usb-046d-c52b")).toBe(true));
+    await eventuallyTicking(() => expect(qmp.devices().has("usb-046d-c52b")).toBe(true));
     expect(fenlock.isOnline.value).toBe(true);
     expect(qmp.devices().get("usb-046d-c52b")).toMatchObject({
       driver: "usb-host",
@@ -74,8 +73,7 @@ describe("USB pass-through with the real controller", () => {
 
     // Stopped again: the guest is offline and a plugged-in device stays on the host.
     docker.set(dockerAnswers("exited", guest.port, qmp.port));
-    await advance(1000);
-    await eventually(() => expect(fenlock.isOnline.value).toBe(false));
+    await eventuallyTicking(() => expect(fenlock.isOnline.value).toBe(false));
     const sent = qmp.commands().length;
     await usb.plug(receiver);
     expect(qmp.commands()).toHaveLength(sent);

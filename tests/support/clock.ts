@@ -59,3 +59,20 @@ export async function drive<T>(promise: Promise<T>, stepMs = 250): Promise<T> {
   }
   return promise;
 }
+
+/**
+ * Like `eventually`, but moves the fake clock on by `stepMs` before every try: for checks
+ * that wait on a loop's next tick, since a tick still waiting on a slow child process (a
+ * busy machine) holds back the one after it.
+ */
+export async function eventuallyTicking<T>(
+  check: () => T | Promise<T>,
+  stepMs = 1000,
+  timeoutMs = 10_000,
+): Promise<T> {
+  return eventually(async () => {
+    await advance(stepMs);
+    await realPause(20);
+    return check();
+  }, timeoutMs);
+}
