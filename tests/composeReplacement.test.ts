@@ -302,4 +302,19 @@ describe("resetFenlock", () => {
     ]);
     expect(fs.existsSync(home.data("fenlock.config.json"))).toBe(true);
   });
+
+  it("fails on a broken compose file without quoting the password", async () => {
+    const { fenlock } = installedFenlock();
+    const composePath = fenlock.containerMgr.composeFilePath;
+    const broken = fs
+      .readFileSync(composePath, "utf8")
+      .replace(/PASSWORD: .*/u, 'PASSWORD: "Windows-Password-1" oops: [');
+    expect(broken).toContain("Windows-Password-1");
+    fs.writeFileSync(composePath, broken);
+    const failure = await fenlock.resetFenlock().catch((error: unknown) => error as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure?.message).toContain(`Cannot read the compose file ${composePath}`);
+    expect(String(failure?.stack)).not.toContain("Windows-Password-1");
+    expect(fs.existsSync(home.data("fenlock.config.json"))).toBe(true);
+  });
 });

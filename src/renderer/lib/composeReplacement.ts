@@ -146,6 +146,20 @@ async function removeStorage(manager: ContainerManager, entry: string | undefine
   console.log(`Removed storage folder at ${folder}`);
 }
 
+// The YAML reader's message quotes the lines around a fault, the password among them, and a
+// failed reset reaches the console: only the path and the file system's code travel on.
+function readComposeForReset(composePath: string): ComposeConfig {
+  try {
+    return readComposeFile(composePath);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    // eslint-disable-next-line preserve-caught-error
+    throw new Error(
+      `Cannot read the compose file ${composePath}${typeof code === "string" ? ` (${code})` : ""}`,
+    );
+  }
+}
+
 /**
  * Removes the container, its virtual disk and the data folder; the caller quits afterwards.
  * Fails with the error of the first failing step, leaving the data folder when the compose
@@ -159,7 +173,7 @@ export async function resetFenlock(fenlock: ResetHost): Promise<void> {
   await manager.remove();
   console.log("Removed container");
 
-  await removeStorage(manager, findStorageEntry(readComposeFile(manager.composeFilePath)));
+  await removeStorage(manager, findStorageEntry(readComposeForReset(manager.composeFilePath)));
 
   const dataFolder = FENLOCK_DIR;
   fs.rmSync(dataFolder, { recursive: true, force: true });
