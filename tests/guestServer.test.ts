@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
+import net, { type AddressInfo } from "node:net";
 import { argon2id } from "hash-wasm";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   GuestServerError,
   getApps,
@@ -196,6 +197,47 @@ describe("HTTP client", () => {
     expect(await getHealth(server.url)).toBe(true);
     expect(await postGetIcon(server.url, "C:\\x.exe")).toBe("Icon not found");
     expect(pageFetch).not.toHaveBeenCalled();
+  });
+
+  // A server that answers once per connection, then drops the connection when the next
+  // request arrives on it, as a server does that closed an idle kept-alive connection.
+  async function oneAnswerPerConnection() {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      let answered = false;
+      socket.on("error", () => {});
+      socket.on("data", () => {
+        if (answered) socket.destroy();
+        else socket.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+        answered = true;
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  it("sends a GET again when a kept-alive connection turns out closed", async () => {
+    const url = await oneAnswerPerConnection();
+    for (let i = 0; i < 3; i++) {
+      expect(await httpRequest(`${url}/msg.html`, { timeoutMs: 2000 })).toEqual({
+        status: 200,
+        body: "ok",
+      });
+    }
+  });
+
+  it("never sends a form twice", async () => {
+    const url = await oneAnswerPerConnection();
+    const form = [{ name: "path", value: "C:\\x.exe" }];
+    await httpRequest(`${url}/get-icon`, { method: "POST", form });
+    await expect(httpRequest(`${url}/get-icon`, { method: "POST", form })).rejects.toThrow(
+      "socket hang up",
+    );
   });
 
   it("names the address and the cause of a failed connection", async () => {

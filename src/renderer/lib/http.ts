@@ -102,7 +102,7 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
       const reason = error instanceof Error ? error.message : String(error);
       reject(new HttpRequestError(`${method} ${url} failed: ${reason}`, { cause: error }));
     };
-    try {
+    const send = () => {
       const form = options.form ? multipartBody(options.form) : undefined;
       const request = http.request(
         url,
@@ -129,8 +129,18 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
           });
         },
       );
-      request.on("error", fail);
+      request.on("error", (error: NodeJS.ErrnoException) => {
+        // A kept-alive connection that the server closed while it lay idle fails at
+        // once, before the server saw anything: a GET goes again on another connection.
+        const stale =
+          request.reusedSocket && (error.code === "ECONNRESET" || error.code === "EPIPE");
+        if (stale && method === "GET" && !settled && !signal?.aborted) send();
+        else fail(error);
+      });
       request.end(form?.body);
+    };
+    try {
+      send();
     } catch (error) {
       fail(error);
     }
