@@ -193,6 +193,17 @@ describe("writing the compose file", () => {
     for (const piece of password.split("\n")) expect(log).not.toContain(piece);
     expect(log).toContain("USERNAME: MyWindowsUser");
   });
+  it("logs a hand-written environment list with the password hidden", () => {
+    const compose = structuredClone(DOCKER_DEFAULT_COMPOSE) as unknown as {
+      services: { windows: { environment: unknown } };
+    };
+    compose.services.windows.environment = ["USERNAME=me", "PASSWORD=list secret"];
+    const file = writeDocument(compose as unknown as ComposeConfig);
+    expect(fs.readFileSync(file, "utf8")).toContain("- PASSWORD=list secret\n");
+    const log = home.read("container.log")!;
+    expect(log).toContain("- PASSWORD=<redacted>\n");
+    expect(log).not.toContain("list secret");
+  });
 });
 
 describe("redactComposeSecrets", () => {

@@ -73,6 +73,9 @@ export function redactComposeSecrets(text: string): string {
   return text.replace(/^([ \t]*PASSWORD:[ \t]*)[^\r\n]*/gim, `$1${REDACTED}`);
 }
 
+// The list form of an environment ("- PASSWORD=secret"), as a hand-edited file may hold it.
+const PASSWORD_ITEM = /^(\s*PASSWORD\s*=)/iu;
+
 /**
  * A copy of the document with every service's `PASSWORD` (any letter case) hidden, so
  * that no YAML layout of the value (quoted, folded, a block) can carry it into a log.
@@ -80,7 +83,13 @@ export function redactComposeSecrets(text: string): string {
 export function redactComposeDocument(compose: ComposeConfig): ComposeConfig {
   const copy = structuredClone(compose);
   for (const service of Object.values(copy.services ?? {})) {
-    const environment = isRecord(service) ? service.environment : undefined;
+    const environment: unknown = isRecord(service) ? service.environment : undefined;
+    if (Array.isArray(environment)) {
+      environment.forEach((item: unknown, index) => {
+        const prefix = typeof item === "string" ? PASSWORD_ITEM.exec(item)?.[1] : undefined;
+        if (prefix !== undefined) environment[index] = prefix + REDACTED;
+      });
+    }
     if (!isRecord(environment)) continue;
     for (const key of Object.keys(environment)) {
       if (key.toUpperCase() === "PASSWORD") environment[key] = REDACTED;
