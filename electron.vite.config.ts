@@ -45,6 +45,8 @@ export default defineConfig({
   renderer: {
     root: resolve(__dirname, "src/renderer"),
     resolve: { alias },
+    // `npm run dev` hands this port to the main process as its argument.
+    server: { port: 5173, strictPort: true },
     // The page runs with Node integration: built-ins are required directly and the
     // native USB binding is loaded as CommonJS at run time instead of being bundled.
     plugins: [vue(), renderer({ resolve: { usb: { type: "cjs" } } }), onlySelfContainedPage()],

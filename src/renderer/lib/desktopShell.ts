@@ -45,7 +45,12 @@ function electronShell(): DesktopShell {
     openExternal: (url) => remote.shell.openExternal(url),
     showItemInFolder: (fullPath) => remote.shell.showItemInFolder(fullPath),
     isPackaged: () => remote.app.isPackaged,
-    getAppPath: () => remote.app.getAppPath(),
+    // Unpackaged, Electron's app path is the project folder; the page's own code lies in
+    // out/renderer, two folders below the resource folders beside it.
+    getAppPath: () =>
+      remote.app.isPackaged
+        ? remote.app.getAppPath()
+        : path.join(remote.app.getAppPath(), "out", "renderer"),
     resourcesPath: () => process.resourcesPath,
     exit: (code) => remote.app.exit(code),
     focusedWindow: () => remote.BrowserWindow.getFocusedWindow() ?? undefined,
