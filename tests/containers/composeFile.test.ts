@@ -91,6 +91,9 @@ const TRICKY_TEXTS = [
   "back\\slash",
   "two\nlines",
   "  padded  ",
+  "*Secret1",
+  "tab\there",
+  "[*a, b]",
 ];
 
 function filledDocument(): ComposeConfig {

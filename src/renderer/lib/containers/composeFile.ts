@@ -12,14 +12,20 @@ export const REDACTED = "<redacted>";
 const UNSAFE_PLAIN = new Set(["=", "<<"]);
 
 function readsBackAsText(value: string): boolean {
-  if (UNSAFE_PLAIN.has(value.trim())) return false;
+  // PyYAML's scanner stops at a tab inside a plain scalar ("a\tb").
+  if (UNSAFE_PLAIN.has(value.trim()) || value.includes("\t")) return false;
   return (["1.1", "1.2"] as const).every((version) => {
     const document = YAML.parseDocument(value, { version });
-    return (
-      document.errors.length === 0 &&
-      document.warnings.length === 0 &&
-      typeof document.toJS() === "string"
-    );
+    try {
+      return (
+        document.errors.length === 0 &&
+        document.warnings.length === 0 &&
+        typeof document.toJS() === "string"
+      );
+    } catch {
+      // An alias without its anchor ("*Secret1") is no text to a reader either.
+      return false;
+    }
   });
 }
 
