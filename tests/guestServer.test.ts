@@ -13,7 +13,7 @@ import {
   postGetIcon,
   postUpdate,
 } from "@/lib/guestServer";
-import { HttpTimeoutError, httpRequest } from "@/lib/http";
+import { HttpRequestError, HttpTimeoutError, httpRequest } from "@/lib/http";
 import { APP_VERSION } from "@/lib/appVersion";
 import { FAKE_METRICS, startFakeGuestServer } from "./support/fakeGuestServer";
 
@@ -199,19 +199,14 @@ describe("HTTP client", () => {
     expect(pageFetch).not.toHaveBeenCalled();
   });
 
-  // A server that answers once per connection, then drops the connection when the next
-  // request arrives on it, as a server does that closed an idle kept-alive connection.
-  async function oneAnswerPerConnection() {
+  /** A raw TCP server that answers each request with `reply`, given the connection. */
+  async function rawServer(reply: (socket: net.Socket, requestNumber: number) => void) {
     const sockets = new Set<net.Socket>();
     const server = net.createServer((socket) => {
       sockets.add(socket);
-      let answered = false;
+      let requests = 0;
       socket.on("error", () => {});
-      socket.on("data", () => {
-        if (answered) socket.destroy();
-        else socket.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
-        answered = true;
-      });
+      socket.on("data", () => reply(socket, ++requests));
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     onTestFinished(() => {
@@ -220,6 +215,28 @@ describe("HTTP client", () => {
     });
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
+
+  // Answers once per connection, then drops the connection when the next request
+  // arrives on it, as a server does that closed an idle kept-alive connection.
+  const oneAnswerPerConnection = () =>
+    rawServer((socket, requestNumber) => {
+      if (requestNumber > 1) socket.destroy();
+      else socket.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+    });
+
+  const partOfTheBody = "HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc";
+
+  it("counts the time limit to the end of the body", async () => {
+    const url = await rawServer((socket) => socket.write(partOfTheBody));
+    await expect(httpRequest(`${url}/msg.html`, { timeoutMs: 100 })).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
+  });
+
+  it("fails on a reply cut off before its end", async () => {
+    const url = await rawServer((socket) => socket.end(partOfTheBody));
+    await expect(httpRequest(`${url}/msg.html`)).rejects.toThrow("the reply was cut off");
+  });
 
   it("sends a GET again when a kept-alive connection turns out closed", async () => {
     const url = await oneAnswerPerConnection();
@@ -235,8 +252,8 @@ describe("HTTP client", () => {
     const url = await oneAnswerPerConnection();
     const form = [{ name: "path", value: "C:\\x.exe" }];
     await httpRequest(`${url}/get-icon`, { method: "POST", form });
-    await expect(httpRequest(`${url}/get-icon`, { method: "POST", form })).rejects.toThrow(
-      "socket hang up",
+    await expect(httpRequest(`${url}/get-icon`, { method: "POST", form })).rejects.toBeInstanceOf(
+      HttpRequestError,
     );
   });
 
