@@ -134,15 +134,18 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
         // once, before the server saw anything: a GET goes again on another connection.
         const stale =
           request.reusedSocket && (error.code === "ECONNRESET" || error.code === "EPIPE");
-        if (stale && method === "GET" && !settled && !signal?.aborted) send();
+        if (stale && method === "GET" && !settled && !signal?.aborted) sendGuarded();
         else fail(error);
       });
       request.end(form?.body);
     };
-    try {
-      send();
-    } catch (error) {
-      fail(error);
-    }
+    const sendGuarded = () => {
+      try {
+        send();
+      } catch (error) {
+        fail(error);
+      }
+    };
+    sendGuarded();
   });
 }
