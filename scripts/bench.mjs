@@ -12,6 +12,21 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /**
+ * Writes an installed FenLock's data folder into `home`: the configuration `config` and a
+ * Docker compose file whose `windows` service holds `serviceLines` (indented by four).
+ */
+export function writeInstallation(home, config, serviceLines) {
+  const data = path.join(home, ".fenlock");
+  fs.mkdirSync(data, { recursive: true });
+  fs.writeFileSync(path.join(data, "fenlock.config.json"), JSON.stringify(config));
+  const compose = ["name: fenlock", "services:", "  windows:", "    container_name: FenLock"];
+  fs.writeFileSync(
+    path.join(data, "docker-compose.yml"),
+    [...compose, ...serviceLines, ""].join("\n"),
+  );
+}
+
+/**
  * Builds source modules (paths relative to the checkout, such as
  * "src/renderer/lib/fenlock.ts") with the app's aliases into one module graph, so that
  * they share their singletons. Gives the built file of each, in order, and `dispose` to

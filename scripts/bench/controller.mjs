@@ -12,7 +12,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { buildSources } from "../bench.mjs";
+import { buildSources, writeInstallation } from "../bench.mjs";
 
 const SECONDS = Number(process.env.FENLOCK_BENCH_SECONDS ?? 60);
 const WARM_UP_SECONDS = 10;
@@ -68,28 +68,6 @@ esac
   return calls;
 }
 
-function writeInstallation(home) {
-  const data = path.join(home, ".fenlock");
-  fs.mkdirSync(data, { recursive: true });
-  fs.writeFileSync(
-    path.join(data, "fenlock.config.json"),
-    JSON.stringify({ rdpMonitoringEnabled: true, containerRuntime: "Docker" }),
-  );
-  fs.writeFileSync(
-    path.join(data, "docker-compose.yml"),
-    [
-      "name: fenlock",
-      "services:",
-      "  windows:",
-      "    container_name: FenLock",
-      "    environment:",
-      '      USERNAME: "BenchUser"',
-      '      PASSWORD: "BenchPassword"',
-      "",
-    ].join("\n"),
-  );
-}
-
 function runsBetween(callsFile, from, to) {
   const lines = fs.readFileSync(callsFile, "utf8").split("\n").filter(Boolean);
   return lines.filter((line) => {
@@ -105,7 +83,11 @@ async function parent() {
   fs.mkdirSync(binDir);
   const guest = await startGuestServer();
   const callsFile = writeFakeDocker(binDir, guest.port);
-  writeInstallation(home);
+  writeInstallation(home, { rdpMonitoringEnabled: true, containerRuntime: "Docker" }, [
+    "    environment:",
+    '      USERNAME: "BenchUser"',
+    '      PASSWORD: "BenchPassword"',
+  ]);
   const built = await buildSources("src/renderer/lib/fenlock.ts");
   try {
     const child = fork(fileURLToPath(import.meta.url), ["--controller", built.files[0]], {

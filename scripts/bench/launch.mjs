@@ -9,7 +9,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { loadSources } from "../bench.mjs";
+import { loadSources, writeInstallation } from "../bench.mjs";
 
 const RUNS = 50;
 const WARM_UP_RUNS = 5;
@@ -44,30 +44,6 @@ case "$1" in
 esac
 `;
   fs.writeFileSync(path.join(binDir, "docker"), script, { mode: 0o755 });
-}
-
-function writeInstallation(home) {
-  const data = path.join(home, ".fenlock");
-  fs.mkdirSync(data, { recursive: true });
-  fs.writeFileSync(
-    path.join(data, "fenlock.config.json"),
-    JSON.stringify({ containerRuntime: "Docker" }),
-  );
-  fs.writeFileSync(
-    path.join(data, "docker-compose.yml"),
-    [
-      "name: fenlock",
-      "services:",
-      "  windows:",
-      "    container_name: FenLock",
-      "    environment:",
-      "      USERNAME: MyWindowsUser",
-      '      PASSWORD: "bench password"',
-      "    ports:",
-      '      - "127.0.0.1:47300-47309:3389/tcp"',
-      "",
-    ].join("\n"),
-  );
 }
 
 // The start time the fake noted last, in milliseconds since the epoch.
@@ -123,7 +99,13 @@ async function main() {
   const startsFile = path.join(folder, "starts");
   const fakeFile = writeFakeFreeRDP(binDir, startsFile);
   writeFakeDocker(binDir);
-  writeInstallation(home);
+  writeInstallation(home, { containerRuntime: "Docker" }, [
+    "    environment:",
+    "      USERNAME: MyWindowsUser",
+    '      PASSWORD: "bench password"',
+    "    ports:",
+    '      - "127.0.0.1:47300-47309:3389/tcp"',
+  ]);
   process.env.HOME = home;
   process.env.PATH = `${binDir}:${process.env.PATH ?? ""}`;
 
