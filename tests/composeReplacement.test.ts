@@ -7,6 +7,7 @@ import { unsafeStorageReason } from "@/lib/composeReplacement";
 import { FenlockConfig } from "@/lib/config";
 import { readComposeFile } from "@/lib/containers";
 import { Fenlock } from "@/lib/fenlock";
+import { eventually } from "./support/clock";
 import { fakeProgram, type FakeProgram, type FakeRule } from "./support/fakeProgram";
 import { withTempHome } from "./support/tempHome";
 
@@ -61,11 +62,6 @@ const operationLogLines = () =>
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
-
 describe("replaceCompose", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["Date"], now: NOW });
@@ -86,7 +82,7 @@ describe("replaceCompose", () => {
     edited.services.windows.environment.RAM_SIZE = "8G";
 
     const replacing = fenlock.replaceCompose(edited);
-    await until(() => commands(engine).some((argv) => argv.includes("up")));
+    await eventually(() => expect(commands(engine).some((argv) => argv.includes("up"))).toBe(true));
     expect(fenlock.containerActionLoading.value).toBe(true);
     await replacing;
 
