@@ -7,6 +7,9 @@ import VChart from "vue-echarts";
 // Only the gauge series and the canvas renderer are bundled.
 use([GaugeChart, CanvasRenderer]);
 
+/** The radial gauge chart; screens import it from here. */
+export const GaugeChart = VChart;
+
 /** The name under which every screen finds the chart component. */
 export const GAUGE_COMPONENT_NAME = "v-chart";
 
