@@ -6,12 +6,8 @@ import { dataPath } from "../constants";
 import { execFileAsync, stringifyExecFile, type EnvMap, type ExecFileResult } from "../exec";
 import { ComposePortEntry } from "@/utils/composePortEntry";
 import { capitalizeFirstLetter } from "@/utils/text";
-import {
-  composeToYaml,
-  redactComposeDocument,
-  redactComposeSecrets,
-  writePrivateFile,
-} from "./composeFile";
+import { writePrivateFile } from "../privateFile";
+import { composeToYaml, redactComposeDocument, redactComposeSecrets } from "./composeFile";
 import { containerLogger } from "./containerLogger";
 
 /** Which way a compose command goes. */
@@ -110,8 +106,8 @@ export abstract class ContainerManager {
   }
 
   /**
-   * Writes the document to the compose file (owner-only) and logs it with the password
-   * hidden. Throws when the file cannot be written.
+   * Writes the document to the compose file (owner-only, whole or not at all) and logs it
+   * with the password hidden. Throws when the file cannot be written; the old file stays.
    */
   writeCompose(compose: ComposeConfig): void {
     const filePath = this.composeFilePath;
