@@ -119,7 +119,7 @@ function completeConfig(object: FenlockConfigObj, file: string): void {
       FenlockConfig.writeConfigObject(object);
       console.log("Wrote updated config with missing keys to disk");
     } catch (error) {
-      logger.error(`Could not write the completed configuration to ${file}:`, error);
+      console.error(`Could not write the completed configuration to ${file}:`, error);
     }
   }
 }
