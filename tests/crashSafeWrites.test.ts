@@ -15,8 +15,9 @@ import { withTempHome } from "./support/tempHome";
 const home = withTempHome();
 const child = useWriterChild();
 
-const NO_STRACE = "strace is not installed: the kill-at-write cases need its fault injection";
-const NO_MOUNT = "a tmpfs cannot be mounted here: the full-disk cases need one";
+// A skipped group says why in its name.
+const skipped = (name: string, runs: boolean, reason: string) =>
+  runs ? name : `${name} (skipped: ${reason})`;
 
 function composeDocument(ram: string): ComposeConfig {
   const document = structuredClone(DOCKER_DEFAULT_COMPOSE);
@@ -140,51 +141,54 @@ describe("compose backups", () => {
   });
 });
 
-describe.skipIf(!CAN_MOUNT)("a full disk", () => {
-  let disk: ReturnType<typeof mountSmallDisk> | undefined;
-  beforeEach(() => {
-    disk = mountSmallDisk(home.dataDir, 256);
-  });
-  afterEach(() => {
-    disk?.unmount();
-    vi.restoreAllMocks();
-  });
+describe.skipIf(!CAN_MOUNT)(
+  skipped("a full disk", CAN_MOUNT, "no tmpfs can be mounted here"),
+  () => {
+    let disk: ReturnType<typeof mountSmallDisk> | undefined;
+    beforeEach(() => {
+      disk = mountSmallDisk(home.dataDir, 256);
+    });
+    afterEach(() => {
+      disk?.unmount();
+      vi.restoreAllMocks();
+    });
 
-  it("fails the compose write and leaves the old file as it was", () => {
-    const manager = createContainer(ContainerRuntimes.DOCKER);
-    manager.writeCompose(composeDocument("4G"));
-    const oldText = fs.readFileSync(composePath(), "utf8");
-    const large = composeDocument("8G");
-    large.services.windows.volumes = Array.from({ length: 400 }, (_, i) => `/srv/v${i}:/v${i}`);
-    disk!.fill(4096);
+    it("fails the compose write and leaves the old file as it was", () => {
+      const manager = createContainer(ContainerRuntimes.DOCKER);
+      manager.writeCompose(composeDocument("4G"));
+      const oldText = fs.readFileSync(composePath(), "utf8");
+      const large = composeDocument("8G");
+      large.services.windows.volumes = Array.from({ length: 400 }, (_, i) => `/srv/v${i}:/v${i}`);
+      disk!.fill(4096);
 
-    expect(() => manager.writeCompose(large)).toThrow(/ENOSPC/u);
-    expect(fs.readFileSync(composePath(), "utf8")).toBe(oldText);
-    expect(temporaries(home.dataDir)).toEqual([]);
-  });
+      expect(() => manager.writeCompose(large)).toThrow(/ENOSPC/u);
+      expect(fs.readFileSync(composePath(), "utf8")).toBe(oldText);
+      expect(temporaries(home.dataDir)).toEqual([]);
+    });
 
-  it("keeps an older configuration whose completion cannot be written, and reports it", () => {
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    const app = { Name: "Notes", Path: "C:\\notes.exe", Icon: "", Source: "custom" };
-    const older = JSON.stringify({ scale: 140, customApps: [app], containerRuntime: "Docker" });
-    fs.writeFileSync(home.data("fenlock.config.json"), older);
-    disk!.fill();
+    it("keeps an older configuration whose completion cannot be written, and reports it", () => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      const app = { Name: "Notes", Path: "C:\\notes.exe", Icon: "", Source: "custom" };
+      const older = JSON.stringify({ scale: 140, customApps: [app], containerRuntime: "Docker" });
+      fs.writeFileSync(home.data("fenlock.config.json"), older);
+      disk!.fill();
 
-    const store = FenlockConfig.getInstance();
-    expect(store.config.scale).toBe(140);
-    expect(store.config.customApps).toEqual([app]);
-    expect(home.read("fenlock.config.json")).toBe(older);
-    expect(fs.existsSync(home.data("fenlock.config.json.broken"))).toBe(false);
-    expect(errors.mock.calls.map((call) => String(call[0]))).toContainEqual(
-      expect.stringContaining("Could not write the completed configuration"),
-    );
+      const store = FenlockConfig.getInstance();
+      expect(store.config.scale).toBe(140);
+      expect(store.config.customApps).toEqual([app]);
+      expect(home.read("fenlock.config.json")).toBe(older);
+      expect(fs.existsSync(home.data("fenlock.config.json.broken"))).toBe(false);
+      expect(errors.mock.calls.map((call) => String(call[0]))).toContainEqual(
+        expect.stringContaining("Could not write the completed configuration"),
+      );
 
-    disk!.drain();
-    store.config.multiMonitor = 1;
-    const written = JSON.parse(home.read("fenlock.config.json")!);
-    expect(written).toMatchObject({ scale: 140, customApps: [app], multiMonitor: 1 });
-    expect(written.versionData).toEqual({ previous: "0.9.2", current: "0.9.2" });
-    expect(fs.existsSync(home.data("fenlock.config.json.broken"))).toBe(false);
-  });
-});
+      disk!.drain();
+      store.config.multiMonitor = 1;
+      const written = JSON.parse(home.read("fenlock.config.json")!);
+      expect(written).toMatchObject({ scale: 140, customApps: [app], multiMonitor: 1 });
+      expect(written.versionData).toEqual({ previous: "0.9.2", current: "0.9.2" });
+      expect(fs.existsSync(home.data("fenlock.config.json.broken"))).toBe(false);
+    });
+  },
+);
