@@ -48,8 +48,7 @@ function prepareCompose(): { oldText: string; newText: string; documentFile: str
 const JITTER = 3;
 
 // Runs the child once killed at each write near its writes of FenLock's files (logs
-// aside), after `reset` each time, and `check`s what it left. The last kills come first,
-// so that the temporary files of the first ones are left for the test to see.
+// aside), after `reset` each time, and `check`s what it left.
 function killAroundFileWrites(args: string[], reset: () => void, check: () => void): void {
   const writes = child.traceWrites(args);
   const own = writes
@@ -57,9 +56,9 @@ function killAroundFileWrites(args: string[], reset: () => void, check: () => vo
     .filter(Boolean);
   expect(own.length).toBeGreaterThan(0);
   let kills = 0;
-  for (let nth = own.at(-1)! + JITTER; nth >= Math.max(1, own[0] - JITTER); nth--) {
+  for (let nth = Math.max(1, own[0] - JITTER); nth <= own.at(-1)! + JITTER; nth++) {
     reset();
-    if (child.killAtWrite(nth, args)) kills++;
+    if (child.killAt("write", nth, args)) kills++;
     check();
   }
   expect(kills).toBeGreaterThan(0);
@@ -75,6 +74,10 @@ describe.skipIf(!HAS_STRACE)(
         () => fs.writeFileSync(composePath(), oldText),
         () => expect([oldText, newText]).toContain(fs.readFileSync(composePath(), "utf8")),
       );
+      // Killed once the new text is on disk, before it takes the old file's place.
+      fs.writeFileSync(composePath(), oldText);
+      expect(child.killAt("fsync", 1, ["compose", documentFile])).toBe(true);
+      expect(fs.readFileSync(composePath(), "utf8")).toBe(oldText);
       expect(temporaries(home.dataDir).length).toBeGreaterThan(0);
       createContainer(ContainerRuntimes.DOCKER).writeCompose(composeDocument("6G"));
       expect(temporaries(home.dataDir)).toEqual([]);
@@ -103,6 +106,9 @@ describe.skipIf(!HAS_STRACE)(
         () => fs.writeFileSync(home.data("fenlock.config.json"), before!),
         () => expect([100, 140]).toContain(JSON.parse(home.read("fenlock.config.json")!).scale),
       );
+      fs.writeFileSync(home.data("fenlock.config.json"), before!);
+      expect(child.killAt("fsync", 1, ["config"])).toBe(true);
+      expect(home.read("fenlock.config.json")).toBe(before);
       expect(temporaries(home.dataDir).length).toBeGreaterThan(0);
       FenlockConfig.getInstance().config.scale = 180;
       expect(temporaries(home.dataDir)).toEqual([]);

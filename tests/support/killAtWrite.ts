@@ -1,5 +1,5 @@
-// Kills a child process at a chosen write system call (strace's fault injection), to see
-// what a crash at that moment leaves on disk.
+// Kills a child process at a chosen system call (strace's fault injection), to see what
+// a crash at that moment leaves on disk.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,8 +14,8 @@ export const HAS_STRACE = spawnSync("strace", ["-V"]).status === 0;
 export interface WriterChild {
   /** The paths of the files the child's main thread writes to, one per write, in order. */
   traceWrites(args: string[]): string[];
-  /** Runs the child, killed at its `nth` write (from 1); true when the kill happened. */
-  killAtWrite(nth: number, args: string[]): boolean;
+  /** Runs the child, killed at its `nth` call (from 1) of `syscall`; true when it was killed. */
+  killAt(syscall: "write" | "fsync", nth: number, args: string[]): boolean;
 }
 
 const CHILD_SOURCE = "tests/support/writerChild.ts";
@@ -54,8 +54,8 @@ export function useWriterChild(): WriterChild {
         fs.rmSync(folder, { recursive: true, force: true });
       }
     },
-    killAtWrite(nth, args) {
-      const inject = `inject=write:signal=SIGKILL:when=${nth}`;
+    killAt(syscall, nth, args) {
+      const inject = `inject=${syscall}:signal=SIGKILL:when=${nth}`;
       const run = strace(["-qq", "-o", "/dev/null", "-e", inject], args, script);
       return run.signal === "SIGKILL" || run.status === 128 + 9;
     },
