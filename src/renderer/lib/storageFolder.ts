@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 
-/** Whether a file name is one the guest image keeps in its storage folder. */
-export function isGuestStorageFile(name: string): boolean {
+// Whether a file name is one the guest image keeps in its storage folder.
+function isGuestStorageFile(name: string): boolean {
   // Disk images (data.img, data.qcow2), the image's state and firmware files
   // (windows.base, windows.ver, windows.mac…) and downloaded installation images.
   return /^(data|windows)\./u.test(name) || name.toLowerCase().endsWith(".iso");
