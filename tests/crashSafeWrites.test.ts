@@ -65,7 +65,7 @@ function killAroundFileWrites(args: string[], reset: () => void, check: () => vo
 }
 
 describe.skipIf(!HAS_STRACE)(
-  "a crash at any write of FenLock's files",
+  skipped("a crash at any write of FenLock's files", HAS_STRACE, "strace is not installed"),
   () => {
     it("leaves the old or the new compose file whole, and the next write clears its leftovers", () => {
       const { oldText, newText, documentFile } = prepareCompose();
