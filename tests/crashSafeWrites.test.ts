@@ -65,7 +65,11 @@ function killAroundFileWrites(args: string[], reset: () => void, check: () => vo
 }
 
 describe.skipIf(!HAS_STRACE)(
-  skipped("a crash at any write of FenLock's files", HAS_STRACE, "strace is not installed"),
+  skipped(
+    "a crash at any write of FenLock's files",
+    HAS_STRACE,
+    "strace is missing or may not trace here",
+  ),
   () => {
     it("leaves the old or the new compose file whole, and the next write clears its leftovers", () => {
       const { oldText, newText, documentFile } = prepareCompose();

@@ -7,8 +7,9 @@ import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { buildSources } from "../../scripts/bench.mjs";
 
-/** Whether strace can run here; the tests that need it skip without. */
-export const HAS_STRACE = spawnSync("strace", ["-V"]).status === 0;
+/** Whether strace can trace a process here (it may lack the right to); tests skip without. */
+export const HAS_STRACE =
+  spawnSync("strace", ["-qq", "-o", "/dev/null", "-e", "trace=write", "true"]).status === 0;
 
 /** The writer child, built once for the calling test file. */
 export interface WriterChild {
