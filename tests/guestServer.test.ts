@@ -179,13 +179,16 @@ describe("auth hash", () => {
 });
 
 describe("icons", () => {
-  it("sends the Windows path and takes the body text whatever the status", async () => {
+  it("sends the Windows path and takes the body text of a 200 answer only", async () => {
     const server = await startFakeGuestServer({ icons: { "C:\\Tools\\app.exe": "iVBORw0KGgo=" } });
     expect(await postGetIcon(server.url, "C:\\Tools\\app.exe")).toBe("iVBORw0KGgo=");
     expect(server.requestsTo("/get-icon")[0].form).toMatchObject([
       { name: "path", text: "C:\\Tools\\app.exe" },
     ]);
-    expect(await postGetIcon(server.url, "C:\\missing.exe")).toBe("Icon not found");
+    await expect(postGetIcon(server.url, "C:\\missing.exe")).rejects.toMatchObject({
+      status: 404,
+      message: "Icon not found",
+    });
   });
 });
 
@@ -195,7 +198,7 @@ describe("HTTP client", () => {
     vi.stubGlobal("fetch", pageFetch);
     const server = await startFakeGuestServer();
     expect(await getHealth(server.url)).toBe(true);
-    expect(await postGetIcon(server.url, "C:\\x.exe")).toBe("Icon not found");
+    await expect(postGetIcon(server.url, "C:\\x.exe")).rejects.toThrow("Icon not found");
     expect(pageFetch).not.toHaveBeenCalled();
   });
 
