@@ -1,5 +1,8 @@
 import { spawn, spawnSync } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+// Deadlines on outside programs run on the real clock, whatever a test does to the
+// engine's own timers.
+import { clearTimeout, setTimeout } from "node:timers";
 
 /** A map from environment variable name to value. */
 export type EnvMap = Record<string, string | undefined>;
@@ -95,7 +98,6 @@ export function execFileAsync(
     });
     let settled = false;
     let timedOut = false;
-    // The engine's own timer, so that a test's fake clock can run it out.
     const timer =
       options.timeoutMs === undefined
         ? undefined

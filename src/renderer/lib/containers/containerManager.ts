@@ -92,6 +92,8 @@ export abstract class ContainerManager {
   abstract readonly executableAlias: "docker" | "podman";
   /** The active port mappings of the last successful `port`, or null before it. */
   cachedPortMappings: ComposePortEntry[] | null = null;
+  /** How long `getStatus` and `port` wait for the engine, in milliseconds. */
+  statusProbeTimeoutMs = STATUS_PROBE_TIMEOUT_MS;
 
   /** The compose file's name in the data folder. */
   protected abstract readonly composeFileName: string;
@@ -167,12 +169,12 @@ export abstract class ContainerManager {
   /**
    * Reads the published ports, keeps them as `cachedPortMappings` and returns them.
    * Rejects (keeping the old cache) when the command fails, outlasts
-   * `STATUS_PROBE_TIMEOUT_MS` or a line cannot be read.
+   * `statusProbeTimeoutMs` or a line cannot be read.
    */
   async port(): Promise<ComposePortEntry[]> {
     const args = ["port", this.containerName];
     try {
-      const { stdout } = await this.#run(args, { timeoutMs: STATUS_PROBE_TIMEOUT_MS });
+      const { stdout } = await this.#run(args, { timeoutMs: this.statusProbeTimeoutMs });
       const entries = parsePortListing(stdout);
       containerLogger.info(
         `${capitalizeFirstLetter(this.executableAlias)} container active port mappings: `,
@@ -201,7 +203,7 @@ export abstract class ContainerManager {
   async getStatus(): Promise<ContainerStatus> {
     try {
       const args = ["inspect", "--format={{.State.Status}}", this.containerName];
-      const { stdout } = await this.#run(args, { timeoutMs: STATUS_PROBE_TIMEOUT_MS });
+      const { stdout } = await this.#run(args, { timeoutMs: this.statusProbeTimeoutMs });
       const state = stdout.trim();
       return Object.hasOwn(this.statusTable, state)
         ? this.statusTable[state]
