@@ -8,7 +8,7 @@ import http from "node:http";
 
 const agent = new http.Agent({ keepAlive: true });
 
-/** The largest reply body a request takes by default: 64 MiB. */
+/** The largest reply body a request takes: 64 MiB; a longer one fails the request. */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
 /** A text field of a multipart form. */
@@ -37,8 +37,6 @@ export interface HttpRequestOptions {
   timeoutMs?: number;
   /** A multipart form body. */
   form?: readonly FormField[];
-  /** The largest reply body taken; a longer one fails the request. `MAX_REPLY_BYTES` when not given. */
-  maxReplyBytes?: number;
 }
 
 /** A reply, its body read whole as text. */
@@ -85,11 +83,10 @@ function multipartBody(fields: readonly FormField[]): { type: string; body: Buff
 /**
  * Sends one HTTP request and reads the reply body whole. Rejects with `HttpTimeoutError`
  * when the time limit passes first, and with `HttpRequestError` when the connection fails
- * or the body grows past `maxReplyBytes`. Without `timeoutMs` there is no time limit.
+ * or the body grows past `MAX_REPLY_BYTES`. Without `timeoutMs` there is no time limit.
  */
 export function httpRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpReply> {
   const method = options.method ?? "GET";
-  const maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   const signal =
     options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
   return new Promise((resolve, reject) => {
@@ -126,12 +123,12 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
           response.on("data", (chunk: Buffer) => {
             if (settled) return;
             length += chunk.length;
-            if (length <= maxReplyBytes) {
+            if (length <= MAX_REPLY_BYTES) {
               chunks.push(chunk);
               return;
             }
             chunks.length = 0;
-            fail(new Error(`the reply is larger than ${maxReplyBytes} bytes`));
+            fail(new Error(`the reply is larger than ${MAX_REPLY_BYTES} bytes`));
             // The rest of the body is not wanted: the connection goes, not back to the pool.
             request.destroy();
           });

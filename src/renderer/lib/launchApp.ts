@@ -75,14 +75,14 @@ function listElement(key: string, value: string): string {
   return value.includes(",") ? `"${key}:${value}"` : `${key}:${value}`;
 }
 
-/**
+/*
  * The "/app:" argument of a RemoteApp session. Path and arguments come from the guest:
  * neither may add sub-options of its own. A list that starts and ends with a quote reads
  * as one quoted value, so a quoted program element never stands first (the cleaned name,
  * which holds no comma or quote, goes before it). Paths and arguments that hold a double
  * quote cannot be written safely: `launchApp` refuses them.
  */
-export function remoteAppArgument(app: WinApp, name: string): string {
+function remoteAppArgument(app: WinApp, name: string): string {
   const program = listElement("program", app.Path);
   const args = app.Args ?? "";
   const cmd = args.includes(",") ? listElement("cmd", args) : `cmd:"${args}"`;
@@ -92,9 +92,9 @@ export function remoteAppArgument(app: WinApp, name: string): string {
   return "/app:" + elements.join(",");
 }
 
-/** Whether an app's path or arguments hold a double quote, which no FreeRDP list can carry. */
-export function holdsDoubleQuote(app: WinApp): boolean {
-  return app.Path.includes('"') || (app.Args ?? "").includes('"');
+// FreeRDP's lists have no way to carry a double quote inside a value.
+function holdsDoubleQuote(app: WinApp): boolean {
+  return [app.Path, app.Args ?? ""].some((text) => String(text).includes('"'));
 }
 
 function sessionArgs(app: WinApp, settings: LaunchSettings): string[] {
@@ -209,7 +209,7 @@ export async function launchApp(fenlock: LaunchHost, app: WinApp): Promise<void>
     logger.error(`Cannot launch '${shownName}', no host port is published for the RDP port 3389`);
     return;
   }
-  logger.info(`Launching app: ${shownName} at path ${clipPeerText(app.Path)}`);
+  logger.info(`Launching app: ${shownName} at path ${clipPeerText(String(app.Path))}`);
   if (holdsDoubleQuote(app)) {
     logger.error(`Cannot launch '${shownName}', its path or arguments hold a double quote`);
     return;
