@@ -57,9 +57,9 @@ function invalidEntry(entry: string, what: string, text: string): Error {
   return new Error(`Invalid compose entry: ${entry}, ${what}: ${text}`);
 }
 
-/** The port numbers TCP and UDP have; 0 only asks the system for any free one. */
-export const MIN_PORT = 1;
-export const MAX_PORT = 65535;
+// The port numbers TCP and UDP have; 0 only asks the system for any free one.
+const MIN_PORT = 1;
+const MAX_PORT = 65535;
 
 function isPortNumber(port: number): boolean {
   return Number.isInteger(port) && port >= MIN_PORT && port <= MAX_PORT;
@@ -194,7 +194,7 @@ export function indexOfPortEntry(
  */
 export function isPortOpen(port: number | string): Promise<boolean> {
   const number = leadingPortNumber(port);
-  if (!Number.isInteger(number) || number < 1 || number > 65535) return Promise.resolve(false);
+  if (!isPortNumber(number)) return Promise.resolve(false);
   return new Promise((resolve) => {
     try {
       const server = net.createServer();
