@@ -1,8 +1,9 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, vi } from "vitest";
+import { afterEach } from "vitest";
 import type { Router } from "vue-router";
 import App from "@/App.vue";
 import { createFenlockRouter } from "@/router";
+import { eventually } from "./clock";
 
 /** The mounted shell and the router it runs on. */
 export interface MountedShell {
@@ -18,6 +19,11 @@ export interface MountedShell {
 export interface MountShellOptions {
   /** Wait for the start-up routing to reach the dashboard or the wizard (default true). */
   waitForStartUp?: boolean;
+  /**
+   * Run transitions as the page does (default: stubbed, so screens change at once). The
+   * control kit's dialogs leave the page only once their closing transition has ended.
+   */
+  transitions?: boolean;
 }
 
 const mounted: VueWrapper[] = [];
@@ -36,13 +42,13 @@ const START_UP_ENDS: readonly unknown[] = ["Home", "SetupUI"];
  */
 export async function mountShell(
   path?: string,
-  { waitForStartUp = true }: MountShellOptions = {},
+  { waitForStartUp = true, transitions = false }: MountShellOptions = {},
 ): Promise<MountedShell> {
   const router = createFenlockRouter();
   await router.push("/");
   const wrapper = mount(App, {
     attachTo: document.body,
-    global: { plugins: [router] },
+    global: { plugins: [router], stubs: transitions ? { transition: false } : {} },
   });
   mounted.push(wrapper);
   await router.isReady();
@@ -57,7 +63,8 @@ export async function mountShell(
   };
   if (waitForStartUp) {
     await shell.startedUp();
-    await vi.waitFor(() => {
+    // In real time: a fake clock, if the test has one, stands still meanwhile.
+    await eventually(() => {
       if (!START_UP_ENDS.includes(router.currentRoute.value.name)) throw new Error("starting up");
     });
     if (path !== undefined) await shell.go(path);
