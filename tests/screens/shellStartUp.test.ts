@@ -146,6 +146,18 @@ describe("start-up after failed migrations", () => {
   });
 });
 
+describe("start-up without USB pass-through", () => {
+  it("goes on to Home when the USB manager cannot be made", async () => {
+    useFakeClock();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    setSystemDeviceDatabasePath(home.data("no-such-usb.ids"));
+    install();
+    const shell = await mountShell();
+    expect(shell.router.currentRoute.value.name).toBe("Home");
+    expect(errors).toHaveBeenCalledWith("Could not start the USB manager:", expect.any(Error));
+  });
+});
+
 describe("animation switch", () => {
   it("follows disableAnimations within one check, on and off", async () => {
     useFakeClock();

@@ -12,8 +12,13 @@ export { watchUpdates } from "./updateWatch";
 function takeUpEngine(engine: ShellEngine): void {
   engine.flConfig.value = useFenlockConfig();
   engine.fenlock.value = useFenlock();
-  // The USB manager's listeners start with it; the shell needs no reference.
-  useUsbManager();
+  // The USB manager's listeners start with it; the shell needs no reference. Without it
+  // (no USB id database, say) only pass-through is missing: the start-up goes on.
+  try {
+    useUsbManager();
+  } catch (error) {
+    console.error("Could not start the USB manager:", error);
+  }
 }
 
 /**
