@@ -16,7 +16,9 @@ function checkVolumePath(label: string, value: string): void {
 }
 
 /** Fails with a clear message when a user path cannot go into a compose volume as it is. */
-export function checkInstallPaths(conf: InstallConfiguration): void {
+export function checkInstallPaths(
+  conf: Pick<InstallConfiguration, "installFolder" | "customIsoPath">,
+): void {
   checkVolumePath("The install folder", conf.installFolder);
   if (conf.customIsoPath) checkVolumePath("The ISO file path", conf.customIsoPath);
 }
