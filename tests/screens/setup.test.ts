@@ -422,3 +422,95 @@ describe("User Configuration", () => {
     ]);
   });
 });
+
+describe("Hardware Configuration", () => {
+  const warnings = (wrapper: import("@vue/test-utils").VueWrapper) =>
+    ["cores", "ram", "disk"].filter((setting) =>
+      wrapper.find(`.hardware__${setting} .warning-pill`).exists(),
+    );
+
+  it.each([
+    [36, ["disk"]],
+    [37, []],
+  ])("with %d GiB free and the 32 GB default disk warns of %j", async (freeGiB, shown) => {
+    const { wizard } = await wizardOn({ freeGiB });
+    await wizard.goTo("User Configuration");
+    await wizard.type("account__password", "Secret1");
+    await wizard.type("account__confirm", "Secret1");
+    await wizard.goTo("Hardware Configuration");
+    expect(warnings(wizard.wrapper)).toEqual(shown);
+    expect(wizard.canGoOn()).toBe(true);
+  });
+
+  it("warns while less memory is unused than chosen, as the poll finds it", async () => {
+    const { host, wizard } = await wizardOn({ availableGiB: 3.5 });
+    await wizard.goTo("User Configuration");
+    await wizard.type("account__password", "Secret1");
+    await wizard.type("account__confirm", "Secret1");
+    await wizard.goTo("Hardware Configuration");
+    await vi.waitFor(() => expect(warnings(wizard.wrapper)).toEqual(["ram"]));
+    await wizard.wrapper.find(".hardware__ram .warning-pill").trigger("mouseenter");
+    await vi.waitFor(() =>
+      expect(document.body.textContent).toContain(
+        "You currently have ~3.5 GB of unused memory available.",
+      ),
+    );
+    host.setMemory(16, 8);
+    await vi.waitFor(() => expect(warnings(wizard.wrapper)).toEqual([]), { timeout: 5000 });
+  });
+
+  it("bounds the sliders by the host's cores and whole GB of memory", async () => {
+    const { wizard } = await wizardOn({ totalGiB: 15.6, cores: 3 });
+    await wizard.goTo("User Configuration");
+    await wizard.type("account__password", "Secret1");
+    await wizard.type("account__confirm", "Secret1");
+    await wizard.goTo("Hardware Configuration");
+    const press = async (setting: string, key: string, times: number) => {
+      const slider = wizard.wrapper.find(`.hardware__${setting} .n-slider`);
+      await slider.find(".n-slider-handle-wrapper").trigger("focus");
+      for (let i = 0; i < times; i++) await slider.trigger("keydown", { key });
+    };
+    const value = (setting: string) =>
+      wizard.wrapper.find(`.hardware__${setting} .hardware__value`).text();
+    expect([value("cores"), value("ram"), value("disk")]).toEqual(["2 Cores", "4 GB", "32 GB"]);
+    await press("ram", "ArrowRight", 20);
+    await press("cores", "ArrowRight", 5);
+    expect([value("cores"), value("ram")]).toEqual(["3 Cores", "15 GB"]);
+    await press("cores", "ArrowLeft", 5);
+    await press("disk", "ArrowRight", 2);
+    expect([value("cores"), value("disk")]).toEqual(["1 Core", "48 GB"]);
+  });
+});
+
+describe("Review", () => {
+  it("shows the choices, a custom ISO as Custom Windows in English, one core in the singular", async () => {
+    const { wizard } = await wizardOn({ cores: 2 });
+    await wizard.goTo("Configure Windows");
+    await wizard.choose("windows__language", "🇫🇷 French");
+    shell.nextFile = "/isos/Win11_24H2.iso";
+    await wizard.wrapper.find(".windows__select-iso").trigger("click");
+    await wizard.forward();
+    await wizard.type("account__username", "alice");
+    await wizard.type("account__password", "Secret1");
+    await wizard.type("account__confirm", "Secret1");
+    await wizard.forward();
+    const slider = wizard.wrapper.find(".hardware__cores .n-slider");
+    await slider.find(".n-slider-handle-wrapper").trigger("focus");
+    await slider.trigger("keydown", { key: "ArrowLeft" });
+    await wizard.goTo("Review");
+    const rows = wizard.wrapper
+      .findAll(".review__value")
+      .map((row) => `${row.find("dt").text()}: ${row.find("dd").text()}`);
+    expect(rows).toEqual([
+      "Container Runtime: Docker",
+      "Language: English",
+      "Windows Version: Custom Windows",
+      "CPU Cores: 1 Core",
+      "RAM: 4 GB",
+      "Disk Size: 32 GB",
+      "Username: alice",
+      `Install Location: ${path.join(home.home, "fenlock")}`,
+    ]);
+    expect(wizard.text()).not.toContain("Secret1");
+  });
+});
