@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOW_TO } from "@/lib/addresses";
 import { realPause } from "../support/clock";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
+import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
 import { openWizard } from "../support/wizardPage";
 import { useWizardHost, type WizardHostOptions } from "../support/wizardHost";
@@ -44,6 +45,12 @@ describe("navigation", () => {
       const back = wizard.wrapper.find(".setup__right .step-page__back").exists();
       const forward = wizard.forwardButton()?.text() ?? "none";
       seen.push(`${wizard.title()} | back: ${back} | ${forward}`);
+      await takePicture(
+        `setup-${wizard
+          .title()
+          .toLowerCase()
+          .replace(/[^a-z]+/g, "-")}`,
+      );
       if (wizard.title() === "User Configuration") {
         await wizard.type("account__password", "Secret1");
         await wizard.type("account__confirm", "Secret1");
@@ -175,6 +182,7 @@ describe("Pre-Requisites", () => {
     );
     expect(wizard.requirements().filter((line) => line.startsWith("✘"))).toHaveLength(1);
     expect(wizard.canGoOn()).toBe(false);
+    await takePicture("setup-pre-requisites-not-in-group");
   });
 
   it("shows the single Podman line once Podman is chosen", async () => {
@@ -232,6 +240,7 @@ describe("Pre-Requisites", () => {
       "… Podman Compose installed",
     ]);
     expect(wizard.canGoOn()).toBe(false);
+    await takePicture("setup-pre-requisites-probing");
     await vi.waitFor(() => expect(wizard.requirements()[4]).toBe("✘ Podman Compose installed"), {
       timeout: 10_000,
     });
@@ -272,6 +281,7 @@ describe("Install Location", () => {
     const lines = wizard.wrapper.findAll(".location__messages li, .location__valid");
     expect(lines.map((line) => line.text())).toEqual(messages);
     expect(wizard.canGoOn()).toBe(messages[0] === "Valid install folder");
+    if (messages.length === 2) await takePicture("setup-install-location-refused");
     expect(wizard.wrapper.find(".location__folder input").element.value).toBe(
       path.join(home.home, "fenlock"),
     );
@@ -302,6 +312,7 @@ describe("Install Location", () => {
     shell.nextFolder = "/data/vm";
     await wizard.wrapper.find(".location__choose").trigger("click");
     expect(wizard.wrapper.find(".location__checking").exists()).toBe(true);
+    await takePicture("setup-install-location-checking");
     expect(wizard.text()).not.toContain("Valid install folder");
     expect(wizard.canGoOn()).toBe(false);
     release();
@@ -358,6 +369,7 @@ describe("Configure Windows", () => {
     expect(wizard.wrapper.find(".windows__edition").text()).toBe("Custom Windows");
     expect(wizard.wrapper.find(".windows__language").text()).toBe("🇬🇧 English");
     expect(wizard.wrapper.findAll(".n-base-selection--disabled")).toHaveLength(2);
+    await takePicture("setup-configure-windows-iso");
 
     await wizard.wrapper.find(".windows__remove").trigger("click");
     expect(wizard.wrapper.find(".windows__edition").text()).toBe("Windows 11 Pro");
@@ -407,6 +419,7 @@ describe("User Configuration", () => {
       expect(list(".account__username-errors")).toEqual(nameErrors);
       expect(list(".account__password-errors")).toEqual(passwordErrors);
       expect(wizard.canGoOn()).toBe(enabled);
+      if (name === "") await takePicture("setup-user-configuration-empty");
     },
   );
 
@@ -440,6 +453,7 @@ describe("Hardware Configuration", () => {
     await wizard.goTo("Hardware Configuration");
     expect(warnings(wizard.wrapper)).toEqual(shown);
     expect(wizard.canGoOn()).toBe(true);
+    if (shown.length) await takePicture("setup-hardware-disk-warning");
   });
 
   it("warns while less memory is unused than chosen, as the poll finds it", async () => {
@@ -455,6 +469,7 @@ describe("Hardware Configuration", () => {
         "You currently have ~3.5 GB of unused memory available.",
       ),
     );
+    await takePicture("setup-hardware-memory-warning");
     host.setMemory(16, 8);
     await vi.waitFor(() => expect(warnings(wizard.wrapper)).toEqual([]), { timeout: 5000 });
   });
@@ -512,5 +527,6 @@ describe("Review", () => {
       `Install Location: ${path.join(home.home, "fenlock")}`,
     ]);
     expect(wizard.text()).not.toContain("Secret1");
+    await takePicture("setup-review-custom-iso");
   });
 });

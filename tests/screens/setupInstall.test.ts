@@ -7,6 +7,7 @@ import { RESET_AND_RETRY_HELP_URL } from "@/lib/addresses";
 import { eventually, eventuallyTicking, useFakeClock } from "../support/clock";
 import { startFakeGuestServer, type FakeRouteReply } from "../support/fakeGuestServer";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
+import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
 import { openWizard, type WizardPage } from "../support/wizardPage";
 import { useWizardHost, type WizardHost } from "../support/wizardHost";
@@ -94,11 +95,13 @@ describe("the installation", () => {
     await eventually(() => expect(wizard.text()).toContain("Starting Container..."));
     expect(wizard.wrapper.find(".installation__placeholder").exists()).toBe(true);
     expect(wizard.wrapper.find(".installation__link").exists()).toBe(false);
+    await takePicture("setup-installation-starting");
 
     await eventuallyTicking(() => expect(wizard.text()).toContain("Downloading Windows"), 500);
     const link = wizard.wrapper.find(".installation__link");
     expect(link.text()).toBe("in your browser");
     expect(link.attributes("href")).toBe(`http://127.0.0.1:${guest.port}`);
+    await takePicture("setup-installation-preinstall");
     await link.trigger("click");
     expect(shell.opened).toEqual([`http://127.0.0.1:${guest.port}`]);
 
@@ -114,6 +117,7 @@ describe("the installation", () => {
     expect(wizard.wrapper.find(".installation__link").exists()).toBe(true);
     expect(composeUps(host)).toHaveLength(1);
     expect(JSON.parse(home.read("fenlock.config.json")!).containerRuntime).toBe("Docker");
+    await takePicture("setup-installation-completed");
 
     await wizard.wrapper.find(".installation__finish").trigger("click");
     await vi.waitFor(() => expect(wizard.router.currentRoute.value.path).toBe("/home"));
@@ -145,6 +149,7 @@ describe("the installation", () => {
     expect(wizard.wrapper.find(".setup__right button").exists()).toBe(false);
     await wizard.wrapper.find(".installation__error a").trigger("click");
     expect(shell.opened).toEqual([RESET_AND_RETRY_HELP_URL]);
+    if (command === "podman") await takePicture("setup-installation-error");
     expect(composeUps(host, runtime)).toHaveLength(1);
     expect(JSON.parse(home.read("fenlock.config.json")!).containerRuntime).toBe(runtime);
     expect(printed()).not.toContain(PASSWORD);
