@@ -463,13 +463,13 @@ describe("Hardware Configuration", () => {
     await wizard.type("account__confirm", "Secret1");
     await wizard.goTo("Hardware Configuration");
     await vi.waitFor(() => expect(warnings(wizard.wrapper)).toEqual(["ram"]));
+    await takePicture("setup-hardware-memory-warning");
     await wizard.wrapper.find(".hardware__ram .warning-pill").trigger("mouseenter");
     await vi.waitFor(() =>
       expect(document.body.textContent).toContain(
         "You currently have ~3.5 GB of unused memory available.",
       ),
     );
-    await takePicture("setup-hardware-memory-warning");
     host.setMemory(16, 8);
     await vi.waitFor(() => expect(warnings(wizard.wrapper)).toEqual([]), { timeout: 5000 });
   });

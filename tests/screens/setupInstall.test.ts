@@ -45,6 +45,7 @@ interface ReviewOptions {
   runtime?: ContainerRuntimes;
   guestPort?: number;
   composeUp?: { code?: number; stderr?: string };
+  shareHomeFolder?: boolean;
 }
 
 /** The wizard on its Review page, every choice made, on a host whose engine runs the guest. */
@@ -66,6 +67,8 @@ async function wizardAtReview(options: ReviewOptions = {}): Promise<{
   await wizard.type("account__username", "alice");
   await wizard.type("account__password", PASSWORD);
   await wizard.type("account__confirm", PASSWORD);
+  await wizard.goTo("Home Folder Sharing");
+  if (options.shareHomeFolder) await wizard.wrapper.find(".sharing__checkbox").trigger("click");
   await wizard.goTo("Review");
   return { wizard, host };
 }
@@ -83,7 +86,7 @@ describe("the installation", () => {
     let health: FakeRouteReply = { status: 503 };
     guest.script("/msg.html", [() => preparation]);
     guest.script("/health", [() => health]);
-    const { wizard, host } = await wizardAtReview({ guestPort: guest.port });
+    const { wizard, host } = await wizardAtReview({ guestPort: guest.port, shareHomeFolder: true });
 
     const install = wizard.forwardButton()!;
     await install.trigger("click");
@@ -125,6 +128,7 @@ describe("the installation", () => {
 
     // The password went to the compose file, never to the console or a log.
     expect(home.read("docker-compose.yml")).toContain(PASSWORD);
+    expect(home.read("docker-compose.yml")).toContain("${HOME}:/shared");
     expect(printed()).toContain("Install state changed");
     expect(printed()).not.toContain(PASSWORD);
     expect(home.logs()).not.toContain(PASSWORD);
@@ -152,6 +156,7 @@ describe("the installation", () => {
     if (command === "podman") await takePicture("setup-installation-error");
     expect(composeUps(host, runtime)).toHaveLength(1);
     expect(JSON.parse(home.read("fenlock.config.json")!).containerRuntime).toBe(runtime);
+    expect(home.read(`${command}-compose.yml`)).not.toContain(":/shared");
     expect(printed()).not.toContain(PASSWORD);
   });
 
