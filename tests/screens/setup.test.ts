@@ -282,7 +282,7 @@ describe("Install Location", () => {
     expect(lines.map((line) => line.text())).toEqual(messages);
     expect(wizard.canGoOn()).toBe(messages[0] === "Valid install folder");
     if (messages.length === 2) await takePicture("setup-install-location-refused");
-    expect(wizard.wrapper.find(".location__folder input").element.value).toBe(
+    expect(wizard.wrapper.find<HTMLInputElement>(".location__folder input").element.value).toBe(
       path.join(home.home, "fenlock"),
     );
     expect(host.probedFolders.at(-1)).toBe(home.home);
@@ -294,13 +294,17 @@ describe("Install Location", () => {
     shell.nextFolder = "/data/vm";
     await wizard.wrapper.find(".location__choose").trigger("click");
     await vi.waitFor(() => expect(wizard.canGoOn()).toBe(true));
-    expect(wizard.wrapper.find(".location__folder input").element.value).toBe("/data/vm/fenlock");
+    expect(wizard.wrapper.find<HTMLInputElement>(".location__folder input").element.value).toBe(
+      "/data/vm/fenlock",
+    );
     expect(host.probedFolders.at(-1)).toBe("/data/vm");
     expect(wizard.wrapper.find(".location__choose").text()).toBe("Change");
 
     shell.nextFolder = undefined;
     await wizard.wrapper.find(".location__choose").trigger("click");
-    expect(wizard.wrapper.find(".location__folder input").element.value).toBe("/data/vm/fenlock");
+    expect(wizard.wrapper.find<HTMLInputElement>(".location__folder input").element.value).toBe(
+      "/data/vm/fenlock",
+    );
   });
 
   it("waits for the check of the folder chosen now before offering Next", async () => {
@@ -426,7 +430,7 @@ describe("User Configuration", () => {
   it("starts with the login name and empty password fields", async () => {
     const { wizard } = await wizardOn();
     await wizard.goTo("User Configuration");
-    expect(wizard.wrapper.find(".account__username input").element.value).toBe(
+    expect(wizard.wrapper.find<HTMLInputElement>(".account__username input").element.value).toBe(
       os.userInfo().username,
     );
     expect(wizard.wrapper.findAll(".account__password-errors li").map((li) => li.text())).toEqual([
