@@ -1,11 +1,11 @@
 import type { App } from "vue";
 import { use } from "echarts/core";
-import { GaugeChart } from "echarts/charts";
+import { GaugeChart as GaugeSeries } from "echarts/charts";
 import { CanvasRenderer } from "echarts/renderers";
 import VChart from "vue-echarts";
 
 // Only the gauge series and the canvas renderer are bundled.
-use([GaugeChart, CanvasRenderer]);
+use([GaugeSeries, CanvasRenderer]);
 
 /** The radial gauge chart; screens import it from here. */
 export const GaugeChart = VChart;
