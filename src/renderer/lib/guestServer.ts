@@ -149,10 +149,15 @@ export async function postAuthHash(
   throw new GuestServerError(reply.status, reply.body);
 }
 
+/** The Guest Server's reply to an icon request for a program inside Windows, status and body. */
+export function requestIcon(apiUrl: string | undefined, windowsPath: string): Promise<HttpReply> {
+  return post(apiUrl, "/get-icon", [{ name: "path", value: windowsPath }]);
+}
+
 /** The icon of a program inside Windows as base64 PNG text (the body, whatever the status). */
 export async function postGetIcon(
   apiUrl: string | undefined,
   windowsPath: string,
 ): Promise<string> {
-  return (await post(apiUrl, "/get-icon", [{ name: "path", value: windowsPath }])).body;
+  return (await requestIcon(apiUrl, windowsPath)).body;
 }
