@@ -16,11 +16,8 @@ export interface AppQuery {
   sortBy: string;
 }
 
-/** One option of a toolbar select. */
-export interface SelectOption {
-  label: string;
-  value: string;
-}
+/** One option of a toolbar select (a type, so that the kit's open option type takes it). */
+export type SelectOption = { label: string; value: string };
 
 /** The sort select's options. */
 export const SORT_OPTIONS: readonly SelectOption[] = [
