@@ -1,11 +1,12 @@
 import type { App } from "vue";
 import { use } from "echarts/core";
 import { GaugeChart as GaugeSeries } from "echarts/charts";
-import { CanvasRenderer } from "echarts/renderers";
+import { SVGRenderer } from "echarts/renderers";
 import VChart from "vue-echarts";
 
-// Only the gauge series and the canvas renderer are bundled.
-use([GaugeSeries, CanvasRenderer]);
+// Only the gauge series and the SVG renderer are bundled: SVG draws without a canvas,
+// also in the test DOM.
+use([GaugeSeries, SVGRenderer]);
 
 /** The radial gauge chart; screens import it from here. */
 export const GaugeChart = VChart;
