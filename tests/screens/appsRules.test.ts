@@ -341,12 +341,12 @@ describe("a picked image", () => {
     header.writeUInt32BE(16, 20);
     const file = path.join(dir, "huge.png");
     fs.writeFileSync(file, header);
-    const decode = vi.spyOn(Jimp, "fromBuffer");
     expect(await iconFromImageFile(file)).toBeUndefined();
-    expect(decode).not.toHaveBeenCalled();
     expect(console.error).toHaveBeenCalledWith(
       `The image ${file} is not used: 5000 × 16 pixels, at most 4096 on each side`,
     );
+    // No decoder saw it: that would have reported a second failure.
+    expect(console.error).toHaveBeenCalledTimes(1);
   });
 
   it("is refused unread when larger than 20 MB", async () => {

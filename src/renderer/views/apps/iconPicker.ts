@@ -2,8 +2,8 @@
 // 128 × 128 PNG. Sizes are checked before decoding: a decoder holds the whole picture
 // in memory, and a huge one would exhaust the page's.
 import fs from "node:fs";
-import { Jimp } from "jimp";
 import { desktopShell } from "@/lib/desktopShell";
+import { nodeRequire } from "@/lib/nodeRequire";
 import { imageSize } from "./imageSize";
 
 /** The side of a stored icon, in pixels. */
@@ -12,6 +12,10 @@ export const ICON_SIDE = 128;
 export const MAX_IMAGE_FILE_BYTES = 20 * 1024 * 1024;
 /** The largest width or height the picker decodes. */
 export const MAX_IMAGE_SIDE = 4096;
+
+// The image library runs in Node, loaded when the first image is picked: its browser
+// build lacks the decoders' entry point.
+const imageLibrary = () => (nodeRequire("jimp") as typeof import("jimp")).Jimp;
 
 const IMAGE_EXTENSIONS = ["png", "jpg", "jpeg", "gif", "bmp", "tif", "tiff"];
 
@@ -50,7 +54,7 @@ export async function iconFromImageFile(file: string): Promise<string | undefine
       );
       return undefined;
     }
-    const image = await Jimp.fromBuffer(bytes);
+    const image = await imageLibrary().fromBuffer(bytes);
     image.resize({ w: ICON_SIDE, h: ICON_SIDE });
     return (await image.getBuffer("image/png")).toString("base64");
   } catch (error) {
