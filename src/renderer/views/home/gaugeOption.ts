@@ -15,9 +15,11 @@ const TRACK_STROKE = 0.97;
 const MARGIN = 5;
 
 /** The chart option of a gauge that shows `value` percent. */
-export function gaugeOption(value: number): { series: GaugeSeriesOption[] } {
+export function gaugeOption(value: number): { animation: boolean; series: GaugeSeriesOption[] } {
   const radius = GAUGE_SIZE / 2 - MARGIN;
   return {
+    // Figures come every second: each is drawn as it is, not swept in.
+    animation: false,
     series: [
       {
         type: "gauge",
@@ -43,7 +45,6 @@ export function gaugeOption(value: number): { series: GaugeSeriesOption[] } {
         anchor: { show: false },
         title: { show: false },
         detail: {
-          valueAnimation: false,
           offsetCenter: [0, 0],
           fontSize: 12,
           color: "#FFFFFF",
