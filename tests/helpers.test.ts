@@ -28,6 +28,18 @@ describe("timers", () => {
     expect(func).toHaveBeenCalledExactlyOnceWith(3);
   });
 
+  it("debounce's cancel drops the pending call, and a later call runs as usual", () => {
+    const func = vi.fn();
+    const debounced = debounce(func, 500);
+    debounced("dropped");
+    debounced.cancel();
+    vi.advanceTimersByTime(1000);
+    expect(func).not.toHaveBeenCalled();
+    debounced("kept");
+    vi.advanceTimersByTime(500);
+    expect(func).toHaveBeenCalledExactlyOnceWith("kept");
+  });
+
   it("setIntervalImmediately calls at once and then every period", () => {
     const func = vi.fn();
     const timer = setIntervalImmediately(func, 1000);

@@ -175,6 +175,15 @@ export async function postAuthHash(
   throw new GuestServerError(reply.status, reply.body);
 }
 
+/** The Guest Server's reply to an icon request for a program inside Windows, status and body. */
+export function requestIcon(
+  apiUrl: string | undefined,
+  windowsPath: string,
+  timeoutMs = GUEST_REQUEST_TIMEOUT_MS,
+): Promise<HttpReply> {
+  return post(apiUrl, "/get-icon", [{ name: "path", value: windowsPath }], timeoutMs);
+}
+
 /** The icon of a program inside Windows as base64 PNG text; rejects unless the answer is 200. */
 export async function postGetIcon(
   apiUrl: string | undefined,

@@ -23,6 +23,9 @@ export function setIntervalImmediately(
   }, interval);
 }
 
+/** A debounced function; `cancel` drops the call still pending. */
+export type Debounced<Args extends unknown[]> = ((...args: Args) => void) & { cancel(): void };
+
 /**
  * Returns a function that runs `func` once, with the arguments of the last call,
  * after calls have stopped for `timeout` milliseconds.
@@ -30,10 +33,11 @@ export function setIntervalImmediately(
 export function debounce<Args extends unknown[]>(
   func: (...args: Args) => unknown,
   timeout = 300,
-): (...args: Args) => void {
+): Debounced<Args> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  return (...args: Args) => {
+  const debounced = (...args: Args) => {
     clearTimeout(timer);
     timer = setTimeout(() => func(...args), timeout);
   };
+  return Object.assign(debounced, { cancel: () => clearTimeout(timer) });
 }

@@ -1,0 +1,378 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Jimp } from "jimp";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { WinApp } from "@shared";
+import {
+  canSave,
+  customAppErrors,
+  formFromApp,
+  newAppForm,
+  ICON_PREFIX,
+  type AppForm,
+} from "@/views/apps/appForm";
+import { computeApps, filterOptions, sourceLabel } from "@/views/apps/appList";
+import { createIconFetcher, iconFromReply, isBase64Png } from "@/views/apps/iconFetch";
+import { iconFromImageFile } from "@/views/apps/iconPicker";
+import { imageSize } from "@/views/apps/imageSize";
+import type { HttpReply } from "@/lib/http";
+import { advance, useFakeClock } from "../support/clock";
+
+const app = (Name: string, Source: string, Usage?: number, more: Partial<WinApp> = {}): WinApp => ({
+  Name,
+  Path: `C:\\${Name}.exe`,
+  Args: "",
+  Icon: "aWNvbg==",
+  Source,
+  Usage,
+  ...more,
+});
+
+const APPS = [
+  app("paint", "winreg", 2),
+  app("Notepad", "startmenu"),
+  app("Calculator", "uwp", 5),
+  app("Ägypten Atlas", "custom", 0),
+  app("Zoom", "system", 2),
+  app("Explorer", "internal"),
+  app("notes", "winreg", 5),
+];
+const names = (apps: WinApp[]) => apps.map((entry) => entry.Name);
+
+describe("the grid's apps", () => {
+  it.each([
+    [
+      "all, by name (locale order)",
+      { filterBy: "all", search: "", sortBy: "name" },
+      ["Ägypten Atlas", "Calculator", "Explorer", "Notepad", "notes", "paint", "Zoom"],
+    ],
+    [
+      "an unknown sort key sorts by name",
+      { filterBy: "all", search: "", sortBy: "" },
+      ["Ägypten Atlas", "Calculator", "Explorer", "Notepad", "notes", "paint", "Zoom"],
+    ],
+    [
+      "by usage, ties and never-launched in list order",
+      { filterBy: "all", search: "", sortBy: "usage" },
+      ["Calculator", "notes", "paint", "Zoom", "Notepad", "Ägypten Atlas", "Explorer"],
+    ],
+    [
+      "searched case-insensitively anywhere in the name",
+      { filterBy: "all", search: "NOT", sortBy: "name" },
+      ["Notepad", "notes"],
+    ],
+    ["filtered by source", { filterBy: "winreg", search: "", sortBy: "usage" }, ["notes", "paint"]],
+    ["filtered and searched", { filterBy: "winreg", search: "ain", sortBy: "name" }, ["paint"]],
+    ["a search that matches nothing", { filterBy: "all", search: "word", sortBy: "name" }, []],
+  ])("%s", (_case, query, expected) => {
+    expect(names(computeApps(APPS, query))).toEqual(expected);
+  });
+
+  it("leaves the given list as it was", () => {
+    const before = names(APPS);
+    computeApps(APPS, { filterBy: "all", search: "", sortBy: "usage" });
+    expect(names(APPS)).toEqual(before);
+  });
+
+  it("offers only the sources present, in first-seen order, with their labels", () => {
+    expect(filterOptions(APPS)).toEqual([
+      { label: "All", value: "all" },
+      { label: "Windows Registry", value: "winreg" },
+      { label: "Start Menu", value: "startmenu" },
+      { label: "Microsoft Store", value: "uwp" },
+      { label: "custom", value: "custom" },
+      { label: "System", value: "system" },
+      { label: "Internal", value: "internal" },
+    ]);
+    expect(sourceLabel("toString")).toBe("toString");
+  });
+});
+
+describe("the app dialog's messages", () => {
+  const custom = app("My Tool", "custom", 3);
+  const guest = APPS[0];
+  const form = (changes: Partial<AppForm> = {}, from = custom): AppForm => ({
+    ...formFromApp(from),
+    ...changes,
+  });
+  const apps = [...APPS, custom];
+
+  it.each([
+    [
+      "a new app without anything",
+      { ...newAppForm("aWNvbg=="), Icon: "" },
+      undefined,
+      [
+        "A valid name is required for your app",
+        "A valid path is required for your app",
+        "A valid icon is required for your app",
+      ],
+    ],
+    [
+      "a new app under an existing name",
+      { ...newAppForm("aWNvbg=="), Name: "Zoom", Path: "C:\\z.exe" },
+      undefined,
+      ["An app with this name already exists"],
+    ],
+    [
+      "a new app under a name in another letter case",
+      { ...newAppForm("aWNvbg=="), Name: "zoom", Path: "C:\\z.exe" },
+      undefined,
+      [],
+    ],
+    ["a custom app keeping its name", form({ Args: "-x" }), custom, []],
+    [
+      "a custom app renamed onto another's name",
+      form({ Name: "Zoom" }),
+      custom,
+      ["An app with this name already exists"],
+    ],
+    [
+      "a copy of a guest app under its name",
+      form({}, guest),
+      guest,
+      ["An app with this name already exists"],
+    ],
+    ["a copy of a guest app renamed", form({ Name: "paint (copy)" }, guest), guest, []],
+    [
+      "an edited app without an icon",
+      form({ Icon: "" }, { ...custom, Icon: "" }),
+      { ...custom, Icon: "" },
+      ["A valid icon is required for your app"],
+    ],
+  ])("%s", (_case, fields, base, messages) => {
+    expect(customAppErrors(fields, apps, base)).toEqual(messages);
+  });
+
+  it.each([
+    ["an unchanged custom app", form(), custom, false],
+    ["a custom app with other arguments", form({ Args: "--safe" }), custom, true],
+    ["a custom app with an emptied path", form({ Path: "" }), custom, false],
+    [
+      "a custom app whose only change is its icon",
+      form({ Icon: ICON_PREFIX + "bmV3" }),
+      custom,
+      true,
+    ],
+    [
+      "a custom app without Args, unchanged",
+      form({}, { ...custom, Args: undefined }),
+      { ...custom, Args: undefined },
+      false,
+    ],
+    ["an unchanged copy of a guest app renamed", form({ Name: "paint 2" }, guest), guest, true],
+  ])("%s may be saved: %s", (_case, fields, base, allowed) => {
+    expect(canSave(fields, apps, base)).toBe(allowed);
+  });
+});
+
+// The first bytes of a PNG, base64.
+const PNG_BASE64 = Buffer.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13,
+]).toString("base64");
+
+describe("an icon reply", () => {
+  it.each([
+    ["a 200 with base64 PNG", { status: 200, body: PNG_BASE64 }, { icon: PNG_BASE64 }],
+    [
+      "a 200 with a line feed after the data",
+      { status: 200, body: `${PNG_BASE64}\n` },
+      { icon: PNG_BASE64 },
+    ],
+    ["a 404 text", { status: 404, body: "Icon not found" }, { fault: "status 404" }],
+    ["a 500 with PNG data", { status: 500, body: PNG_BASE64 }, { fault: "status 500" }],
+    [
+      "a 200 with text",
+      { status: 200, body: "Icon not found" },
+      { fault: "the body is no base64 PNG" },
+    ],
+    [
+      "a 200 with base64 of a JPEG",
+      {
+        status: 200,
+        body: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73]).toString("base64"),
+      },
+      { fault: "the body is no base64 PNG" },
+    ],
+    ["an empty 200", { status: 200, body: "" }, { fault: "the body is no base64 PNG" }],
+  ])("%s", (_case, reply, outcome) => {
+    expect(iconFromReply(reply)).toEqual(outcome);
+  });
+
+  it("is base64 only when every character is and the padding is right", () => {
+    expect(isBase64Png(PNG_BASE64)).toBe(true);
+    expect(isBase64Png(PNG_BASE64.slice(0, -1))).toBe(false);
+    expect(isBase64Png(`${PNG_BASE64}"<svg>`)).toBe(false);
+  });
+});
+
+describe("the icon look-up", () => {
+  beforeEach(() => {
+    useFakeClock();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "info").mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function lookUp() {
+    const pending: Array<{ path: string; answer(reply: HttpReply | Error): void }> = [];
+    const accepted: string[] = [];
+    const fetcher = createIconFetcher({
+      request: (path) =>
+        new Promise((resolve, reject) =>
+          pending.push({
+            path,
+            answer: (reply) => (reply instanceof Error ? reject(reply) : resolve(reply)),
+          }),
+        ),
+      accept: (icon) => accepted.push(icon),
+    });
+    return { fetcher, pending, accepted };
+  }
+
+  it("asks once per pause, 500 ms after the last change, for the last path", async () => {
+    const { fetcher, pending, accepted } = lookUp();
+    for (const text of ["C", "C:", "C:\\a.exe"]) {
+      fetcher.pathChanged(text);
+      await advance(200);
+    }
+    expect(pending).toEqual([]);
+    await advance(300);
+    expect(pending.map((request) => request.path)).toEqual(["C:\\a.exe"]);
+    pending[0].answer({ status: 200, body: PNG_BASE64 });
+    await advance(0);
+    expect(accepted).toEqual([PNG_BASE64]);
+  });
+
+  it("asks nothing for an emptied path", async () => {
+    const { fetcher, pending } = lookUp();
+    fetcher.pathChanged("");
+    await advance(1000);
+    expect(pending).toEqual([]);
+  });
+
+  it("uses only the answer to the newest question", async () => {
+    const { fetcher, pending, accepted } = lookUp();
+    fetcher.pathChanged("C:\\old.exe");
+    await advance(500);
+    fetcher.pathChanged("C:\\new.exe");
+    await advance(500);
+    pending[1].answer({ status: 200, body: PNG_BASE64 });
+    pending[0].answer({ status: 200, body: "b2xk" + PNG_BASE64 });
+    await advance(0);
+    expect(accepted).toEqual([PNG_BASE64]);
+  });
+
+  it("drops an answer that comes after an image was picked, and a look-up still waiting", async () => {
+    const { fetcher, pending, accepted } = lookUp();
+    fetcher.pathChanged("C:\\a.exe");
+    await advance(500);
+    fetcher.invalidate();
+    pending[0].answer({ status: 200, body: PNG_BASE64 });
+    fetcher.pathChanged("C:\\b.exe");
+    fetcher.invalidate();
+    await advance(1000);
+    expect(pending).toHaveLength(1);
+    expect(accepted).toEqual([]);
+  });
+
+  it("reports a failed request and a reply that is no icon on the console only", async () => {
+    const { fetcher, pending, accepted } = lookUp();
+    fetcher.pathChanged("C:\\a.exe");
+    await advance(500);
+    pending[0].answer(new Error("connection refused"));
+    fetcher.pathChanged("C:\\b.exe");
+    await advance(500);
+    pending[1].answer({ status: 404, body: "Icon not found" });
+    await advance(0);
+    expect(accepted).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith(
+      "The icon of C:\\a.exe could not be fetched:",
+      expect.any(Error),
+    );
+    expect(console.error).toHaveBeenCalledWith(
+      "The Guest Server sent no icon for C:\\b.exe: status 404",
+    );
+  });
+});
+
+describe("a picked image", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "fenlock-icons-"));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function imageFile(name: string, width: number, height: number, mime: string) {
+    const image = new Jimp({ width, height, color: 0x3366ccff });
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, await image.getBuffer(mime as "image/png"));
+    return file;
+  }
+
+  it.each([
+    ["a wide PNG", "wide.png", 300, 40, "image/png"],
+    ["a tall JPEG", "tall.jpg", 30, 500, "image/jpeg"],
+    ["a tiny BMP", "tiny.bmp", 3, 2, "image/bmp"],
+    ["a GIF", "icon.gif", 64, 64, "image/gif"],
+    ["a TIFF", "icon.tiff", 256, 128, "image/tiff"],
+  ])(
+    "%s is stored as a 128 × 128 PNG, its header read first",
+    async (_case, name, width, height, mime) => {
+      const file = await imageFile(name, width, height, mime);
+      expect(imageSize(fs.readFileSync(file))).toMatchObject({ width, height });
+      const icon = await iconFromImageFile(file);
+      const stored = await Jimp.fromBuffer(Buffer.from(icon ?? "", "base64"));
+      expect([stored.width, stored.height, stored.mime]).toEqual([128, 128, "image/png"]);
+    },
+  );
+
+  it("is refused before decoding when its header announces more than 4096 pixels a side", async () => {
+    // A PNG header announcing 5000 × 16 pixels, with nothing after it.
+    const header = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(header);
+    header.write("IHDR", 12, "latin1");
+    header.writeUInt32BE(5000, 16);
+    header.writeUInt32BE(16, 20);
+    const file = path.join(dir, "huge.png");
+    fs.writeFileSync(file, header);
+    expect(await iconFromImageFile(file)).toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith(
+      `The image ${file} is not used: 5000 × 16 pixels, at most 4096 on each side`,
+    );
+    // No decoder saw it: that would have reported a second failure.
+    expect(console.error).toHaveBeenCalledTimes(1);
+  });
+
+  it("is refused unread when larger than 20 MB", async () => {
+    const file = path.join(dir, "big.png");
+    fs.writeFileSync(file, "");
+    fs.truncateSync(file, 20 * 1024 * 1024 + 1);
+    const read = vi.spyOn(fs, "readFileSync");
+    expect(await iconFromImageFile(file)).toBeUndefined();
+    expect(read).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith(
+      `The image ${file} is not used: 20971521 bytes, at most 20971520`,
+    );
+  });
+
+  it.each([
+    ["no image at all", "notes.txt", "just text"],
+    ["a PNG cut short after its header", "cut.png", "cut"],
+  ])("leaves the icon as it was for %s, on the console only", async (_case, name, kind) => {
+    const file = path.join(dir, name);
+    if (kind === "cut") {
+      const png = await new Jimp({ width: 8, height: 8, color: 0xffffffff }).getBuffer("image/png");
+      fs.writeFileSync(file, png.subarray(0, 40));
+    } else {
+      fs.writeFileSync(file, kind);
+    }
+    expect(await iconFromImageFile(file)).toBeUndefined();
+    expect(console.error).toHaveBeenCalled();
+  });
+});
