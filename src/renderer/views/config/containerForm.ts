@@ -126,7 +126,8 @@ export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolea
   async function saveCompose(reload: () => Promise<void>): Promise<void> {
     const document = compose.value;
     const mapper = portMapper.value;
-    if (!document || !mapper) return;
+    // One replacement at a time: "Save" and "Update" are disabled while one runs.
+    if (!document || !mapper || isApplyingChanges.value) return;
     isApplyingChanges.value = true;
     try {
       applyContainerEdits(document, mapper, current(), HOMEFOLDER_SHARE_STR);
