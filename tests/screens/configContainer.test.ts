@@ -7,6 +7,7 @@ import { ContainerRuntimes } from "@shared";
 import { ComposePortMapper } from "@/utils/composePortEntry";
 import { eventually } from "../support/clock";
 import { mountShell } from "../support/mountShell";
+import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
 import {
   card,
@@ -17,6 +18,7 @@ import {
   loaded,
   messages,
   saveButton,
+  scrollTo,
   sectionTitles,
   type,
 } from "./configPage";
@@ -69,6 +71,7 @@ describe("loading", () => {
     expect(isOn(page, "Auto Start Container")).toBe(true);
     expect(card(page, "Shared Home Folder").text()).toContain("Network\\host.lan");
     expect(isDisabled(saveButton(page))).toBe(true);
+    await takePicture("config-docker");
   });
 
   it("shows Podman's host-less RDP port as an empty field labelled None", async () => {
@@ -77,6 +80,7 @@ describe("loading", () => {
     expect(port.element.value).toBe("");
     expect(card(page, "FreeRDP Port").text()).toContain("None");
     expect(isDisabled(saveButton(page))).toBe(true);
+    await takePicture("config-podman");
   });
 
   it("shows 3389 without an RDP entry, automatic start off for another policy, and a file without volumes", async () => {
@@ -157,6 +161,7 @@ describe("validation", () => {
       expect(messages(page)).toEqual(["❗ You must choose an open port for your FreeRDP port!"]),
     );
     expect(isDisabled(saveButton(page))).toBe(true);
+    await takePicture("config-port-in-use");
 
     await type(page, "FreeRDP Port", String(await freePort()));
     await eventually(() => expect(messages(page)).toEqual([]));
@@ -327,16 +332,21 @@ describe("the Danger Zone", () => {
 
   it("asks twice, then removes the container and the data folder and quits", async () => {
     const { page, engine, shell } = await openConfig();
+    scrollTo(page, "General");
     expect(resetButton(page).text()).toBe("Reset Fenlock & Remove VM");
+    await takePicture("config-reset-asks-nothing");
     await resetButton(page).trigger("click");
     expect(resetButton(page).text()).toBe("Are you sure? This action cannot be undone.");
+    await takePicture("config-reset-asks-once");
     await resetButton(page).trigger("click");
     expect(resetButton(page).text()).toBe("One final check, are you ABSOLUTELY sure?");
+    await takePicture("config-reset-asks-twice");
     expect(engine.calls().filter((call) => call.argv[0] !== "inspect")).toEqual([]);
 
     await resetButton(page).trigger("click");
     expect(resetButton(page).text()).toBe("Resetting Fenlock...");
     expect(isDisabled(resetButton(page))).toBe(true);
+    await takePicture("config-resetting");
     await eventually(() => expect(shell.exits).toHaveLength(1));
     const argvs = engine.calls().map((call) => call.argv.join(" "));
     expect(argvs).toContain("container stop FenLock");
@@ -356,6 +366,8 @@ describe("the Danger Zone", () => {
     for (let click = 0; click < 3; click++) await resetButton(page).trigger("click");
     await eventually(() => expect(page.find(".danger-zone__failure").exists()).toBe(true));
     expect(page.find(".danger-zone__failure").text()).toContain("daemon not answering");
+    scrollTo(page, "General");
+    await takePicture("config-reset-failed");
     expect(resetButton(page).text()).toBe("Reset Fenlock & Remove VM");
     expect(isDisabled(resetButton(page))).toBe(false);
     expect(shell.exits).toEqual([]);

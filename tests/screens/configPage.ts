@@ -83,3 +83,14 @@ export async function loaded(page: Page): Promise<void> {
   await eventually(() => expect(page.find(".config__sections").exists()).toBe(true));
   await flushPromises();
 }
+
+/**
+ * Hides the sections above `title`, so that a picture of the window shows that section
+ * where a user would have scrolled to it.
+ */
+export function scrollTo(page: Page, title: string): void {
+  for (const candidate of page.findAll<HTMLElement>(".config-section")) {
+    if (candidate.find(".config-section__title").text() === title) return;
+    candidate.element.style.display = "none";
+  }
+}

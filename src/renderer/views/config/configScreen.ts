@@ -85,9 +85,19 @@ function createConfigScreen(rerender: () => void) {
   };
 }
 
-/** Makes the screen's state for this visit and hands it to the sections below. */
-export function provideConfigScreen(rerender: () => void): ConfigScreen {
-  const screen = createConfigScreen(rerender);
+/**
+ * Makes the screen's state for this visit and hands it to the sections below; nothing
+ * when the engine cannot be made (such as a USB id database that cannot be read), which
+ * is reported on the console.
+ */
+export function provideConfigScreen(rerender: () => void): ConfigScreen | undefined {
+  let screen: ConfigScreen;
+  try {
+    screen = createConfigScreen(rerender);
+  } catch (error) {
+    console.error("Failed to open the configuration:", failureText(error, []));
+    return undefined;
+  }
   provide(CONFIG_SCREEN, screen);
   return screen;
 }
