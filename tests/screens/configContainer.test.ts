@@ -332,7 +332,7 @@ describe("the Danger Zone", () => {
 
   it("asks twice, then removes the container and the data folder and quits", async () => {
     const { page, engine, shell } = await openConfig();
-    scrollTo(page, "General");
+    scrollTo(page, "FenLock");
     expect(resetButton(page).text()).toBe("Reset Fenlock & Remove VM");
     await takePicture("config-reset-asks-nothing");
     await resetButton(page).trigger("click");
@@ -366,7 +366,7 @@ describe("the Danger Zone", () => {
     for (let click = 0; click < 3; click++) await resetButton(page).trigger("click");
     await eventually(() => expect(page.find(".danger-zone__failure").exists()).toBe(true));
     expect(page.find(".danger-zone__failure").text()).toContain("daemon not answering");
-    scrollTo(page, "General");
+    scrollTo(page, "FenLock");
     await takePicture("config-reset-failed");
     expect(resetButton(page).text()).toBe("Reset Fenlock & Remove VM");
     expect(isDisabled(resetButton(page))).toBe(false);

@@ -21,6 +21,7 @@ export interface InstallOptions {
   ramKiB?: number;
   devices?: HostUsbDevice[];
   engine?: FakeBehaviour;
+  lsusb?: FakeBehaviour;
 }
 
 export interface Installed {
@@ -55,7 +56,7 @@ export function install(home: TempHome, options: InstallOptions = {}): Installed
       stdout: Array.from({ length: cores }, (_, i) => `${i},${i},0,0`).join("\n") + "\n",
     },
   });
-  fakeProgram("lsusb");
+  fakeProgram("lsusb", options.lsusb);
   fakeProgram("fuser");
   const engine = fakeProgram(
     podman ? "podman" : "docker",
