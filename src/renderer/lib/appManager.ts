@@ -5,6 +5,7 @@ import { FenlockConfig, writeFileAtomically } from "./config";
 import { dataPath } from "./constants";
 import { getApps as fetchGuestApps } from "./guestServer";
 import { logger } from "../utils/logger";
+import { clipPeerText } from "../utils/peerText";
 
 export { AppIcons, InternalApps } from "../data/appIcons";
 export { CustomAppCommands } from "../data/presetApps";
@@ -46,6 +47,16 @@ function parseUsage(text: string, file: string): Map<string, number> {
 }
 
 const withoutIcon = (apps: WinApp[]) => apps.map(({ Icon: _icon, ...rest }) => rest);
+
+/** How many characters the catalogue's log line holds at most. */
+const CATALOGUE_LOG_LIMIT = 16 * 1024;
+
+// The records come from the guest: each text, and the line as a whole, is cut short.
+function catalogueForLog(apps: WinApp[]): string {
+  const clipTexts = (_key: string, value: unknown) =>
+    typeof value === "string" ? clipPeerText(value) : value;
+  return clipPeerText(JSON.stringify(withoutIcon(apps), clipTexts, 4), CATALOGUE_LOG_LIMIT);
+}
 
 /**
  * The app catalogue: the Guest Server's programs, the built-in entries and the user's
@@ -99,7 +110,7 @@ export class AppManager {
       this.appCache = this.appCache.filter((app) => !placeholders.includes(app));
       throw error;
     }
-    logger.info("AppCache: " + JSON.stringify(withoutIcon(this.appCache), null, 4));
+    logger.info("AppCache: " + catalogueForLog(this.appCache));
     return this.appCache;
   }
 
