@@ -169,6 +169,8 @@ describe("what counts as a change", () => {
 describe("validation", () => {
   const limits = { maxNumCores: 8, maxRamGB: 15.54 };
   const never = vi.fn(async () => true);
+  const check = (port: number) =>
+    validateContainer({ ...loaded, freerdpPort: port }, loaded.freerdpPort, limits, isPortOpen);
   it.each<[Partial<ContainerValues>, string[]]>([
     [{}, []],
     [{ numCores: 0 }, [CONTAINER_MESSAGES.tooFewCores]],
@@ -179,8 +181,6 @@ describe("validation", () => {
     [{ numCores: 9 }, [CONTAINER_MESSAGES.tooManyCores]],
     [{ ramGB: 3 }, [CONTAINER_MESSAGES.tooLittleRam]],
     [{ ramGB: 16 }, [CONTAINER_MESSAGES.tooMuchRam]],
-    [{ freerdpPort: 0 }, [CONTAINER_MESSAGES.portInUse]],
-    [{ freerdpPort: 65536 }, [CONTAINER_MESSAGES.portInUse]],
     [{ freerdpPort: NaN }, []],
   ])("of %o gives %o", async (change, messages) => {
     const values = { ...loaded, ...change };
@@ -188,11 +188,13 @@ describe("validation", () => {
     expect(never).not.toHaveBeenCalled();
   });
 
+  it.each([0, 65536])("refuses port %d", async (port) => {
+    expect(await check(port)).toEqual([CONTAINER_MESSAGES.portInUse]);
+  });
+
   it("finds a port in use and accepts a free one", async () => {
     const held = await holdPort();
     const free = await freePort();
-    const check = (port: number) =>
-      validateContainer({ ...loaded, freerdpPort: port }, loaded.freerdpPort, limits, isPortOpen);
     expect(await check(held)).toEqual([CONTAINER_MESSAGES.portInUse]);
     expect(await check(free)).toEqual([]);
   });

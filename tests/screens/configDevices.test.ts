@@ -252,4 +252,3 @@ describe("the section", () => {
     expect(() => section(page, "Devices")).toThrow();
   });
 });
-

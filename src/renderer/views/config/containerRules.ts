@@ -24,8 +24,6 @@ export interface HostLimits {
 
 /** What a resource field falls back to for anything but digits. */
 export const RESOURCE_FALLBACK = 4;
-/** The largest TCP port number. */
-export const MAX_PORT = 65535;
 
 /** The validation messages, in the order the checks run. */
 export const CONTAINER_MESSAGES = Object.freeze({
@@ -76,11 +74,6 @@ export function samePort(a: FreerdpPort, b: FreerdpPort): boolean {
   return a === b || (Number.isNaN(a) && Number.isNaN(b));
 }
 
-/** Whether a number can be a listening TCP port. */
-export function isValidPort(port: number): boolean {
-  return Number.isInteger(port) && port >= 1 && port <= MAX_PORT;
-}
-
 /** The field values of a compose document; throws when `RAM_SIZE` is missing. */
 export function loadContainerValues(
   compose: ComposeConfig,
@@ -129,8 +122,8 @@ export function resourceMessages(values: ContainerValues, limits: HostLimits): s
 }
 
 /**
- * Every validation message, in order. A new port is tested with `isPortOpen`; one that
- * is no TCP port number gets the port message without a test.
+ * Every validation message, in order. A new port is tested with `isPortOpen`, which also
+ * refuses 0 and numbers above the largest TCP port.
  */
 export async function validateContainer(
   values: ContainerValues,
@@ -141,8 +134,7 @@ export async function validateContainer(
   const messages = resourceMessages(values, limits);
   const port = values.freerdpPort;
   if (typeof port === "number" && isNewPort(port, originalPort)) {
-    if (!isValidPort(port) || !(await isPortOpen(port)))
-      messages.push(CONTAINER_MESSAGES.portInUse);
+    if (!(await isPortOpen(port))) messages.push(CONTAINER_MESSAGES.portInUse);
   }
   return messages;
 }
