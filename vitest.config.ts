@@ -2,14 +2,16 @@ import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
 
+const root = import.meta.dirname;
+
 export default defineConfig({
   plugins: [vue()],
   resolve: {
     alias: [
-      { find: "@", replacement: resolve(__dirname, "src/renderer") },
-      { find: "@shared", replacement: resolve(__dirname, "src/types") },
+      { find: "@", replacement: resolve(root, "src/renderer") },
+      { find: "@shared", replacement: resolve(root, "src/types") },
       // As in the build: the icon component is the kit's offline one with the subset.
-      { find: /^@iconify\/vue$/, replacement: resolve(__dirname, "src/renderer/kit/icons.ts") },
+      { find: /^@iconify\/vue$/, replacement: resolve(root, "src/renderer/kit/icons.ts") },
     ],
   },
   test: {
