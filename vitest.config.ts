@@ -18,6 +18,7 @@ export default defineConfig({
     include: ["tests/**/*.test.ts"],
     environment: "node",
     setupFiles: ["tests/support/setup.ts"],
+    globalSetup: ["tests/support/systemTools.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",
