@@ -3,6 +3,9 @@ import { defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
 
 const root = import.meta.dirname;
+// `npm run pictures` sets this: the screens' stylesheets are then processed, so that the
+// pages written by tests/support/pictures.ts carry every style in force.
+const picturesMode = Boolean(process.env.FENLOCK_PICTURES_DIR);
 
 export default defineConfig({
   plugins: [vue()],
@@ -23,5 +26,6 @@ export default defineConfig({
     hookTimeout: 20_000,
     pool: "forks",
     silent: "passed-only",
+    css: { include: picturesMode ? [/.+/] : [] },
   },
 });
