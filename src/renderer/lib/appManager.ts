@@ -4,6 +4,7 @@ import { presetApps } from "../data/presetApps";
 import { FenlockConfig, writeFileAtomically } from "./config";
 import { dataPath } from "./constants";
 import { getApps as fetchGuestApps } from "./guestServer";
+import { isRecord } from "../utils/guards";
 import { logger } from "../utils/logger";
 
 export { AppIcons, InternalApps } from "../data/appIcons";
@@ -17,10 +18,6 @@ export interface UpdateAppCacheOptions {
 
 /** The fields a custom-app edit changes. */
 export type CustomAppFields = Pick<WinApp, "Name" | "Path" | "Args" | "Icon">;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // Compact JSON in the map's own order (an object would move number-like names first).
 function serializeUsage(counts: Map<string, number>): string {

@@ -2,6 +2,7 @@
 // server's base address ("http://127.0.0.1:" and the published host port) first.
 import type { GuestServerUpdateResponse, GuestServerVersion, Metrics, WinApp } from "@shared";
 import { httpRequest, type FormField, type HttpReply } from "./http";
+import { isRecord } from "../utils/guards";
 
 /** The time limit of the polled requests (health, metrics, RDP state), in ms. */
 export const GUEST_POLL_TIMEOUT_MS = 1000;
@@ -46,10 +47,6 @@ function parseJson(reply: HttpReply, route: string): unknown {
       `The Guest Server's reply to ${route} is not JSON: ${reply.body.slice(0, 200)}`,
     );
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function hasNumbers(value: unknown, keys: readonly string[]): boolean {

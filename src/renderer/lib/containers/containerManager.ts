@@ -5,6 +5,7 @@ import { ContainerStatus } from "@shared";
 import { dataPath } from "../constants";
 import { execFileAsync, stringifyExecFile, type EnvMap, type ExecFileResult } from "../exec";
 import { ComposePortEntry } from "@/utils/composePortEntry";
+import { errorText } from "@/utils/errors";
 import { capitalizeFirstLetter } from "@/utils/text";
 import {
   composeToYaml,
@@ -50,11 +51,6 @@ export const COMMON_STATUS_TABLE: Readonly<Record<string, ContainerStatus>> = Ob
   exited: ContainerStatus.EXITED,
   dead: ContainerStatus.UNKNOWN,
 });
-
-/** The text form of a failure for one-line log messages. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /**
  * The published ports from an engine's port listing ("3389/tcp -> 127.0.0.1:47300" per
