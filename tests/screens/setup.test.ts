@@ -140,6 +140,16 @@ describe("navigation", () => {
     expect(wizard.title()).toBe("License Agreement");
   });
 
+  it("stops the mount sequence when the memory cannot be read", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { wizard } = await wizardOn({ noMeminfo: true });
+    await wizard.goTo("Pre-Requisites");
+    await vi.waitFor(() => expect(wizard.requirements()[7]).toBe("✔ FreeRDP 3.x.x installed"));
+    expect(wizard.requirements()[0]).toBe("✘ At least 4 GB of RAM (Detected: 0 GB)");
+    expect(wizard.canGoOn()).toBe(false);
+    expect(console.error).toHaveBeenCalledWith("Error reading /proc/meminfo:", expect.anything());
+  });
+
   it("shows the project's licence, unchanged", async () => {
     const { wizard } = await wizardOn();
     await wizard.goTo("License Agreement");

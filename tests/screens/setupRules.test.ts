@@ -1,3 +1,4 @@
+import os from "node:os";
 import { describe, expect, it } from "vitest";
 import { ContainerRuntimes } from "@shared";
 import { InstallStates } from "@/lib/install";
@@ -102,6 +103,8 @@ describe("the install location rules", () => {
     ["/mnt/C:/fenlock", 'must not contain ":"'],
     ["/home/$USER/fenlock", 'must not contain ":", "$"'],
     ["/home/alice/two\nlines/fenlock", "a line feed"],
+    ["/", "a folder of its own"],
+    [os.homedir(), "a folder of its own"],
   ])("takes the installer's path rule for %j", (folder, problem) => {
     const found = installPathProblem(folder);
     if (problem === undefined) expect(found).toBeUndefined();

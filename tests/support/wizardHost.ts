@@ -30,6 +30,8 @@ export interface FakePodman {
 export interface WizardHostOptions {
   totalGiB?: number;
   availableGiB?: number;
+  /** No meminfo file at all. */
+  noMeminfo?: boolean;
   /** Physical cores; each has two hardware threads. */
   cores?: number;
   kvm?: boolean;
@@ -73,10 +75,12 @@ const answer = (ok: boolean | undefined, stdout: string) =>
 /** Puts the fake host in place for the running test. */
 export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
   const files = useFakeHost({
-    meminfo: meminfoText(
-      Math.round((options.totalGiB ?? 16) * KiB_PER_GiB),
-      Math.round((options.availableGiB ?? 12) * KiB_PER_GiB),
-    ),
+    meminfo: options.noMeminfo
+      ? undefined
+      : meminfoText(
+          Math.round((options.totalGiB ?? 16) * KiB_PER_GiB),
+          Math.round((options.availableGiB ?? 12) * KiB_PER_GiB),
+        ),
     cpuinfo: "processor\t: 0\nflags\t\t: fpu vme vmx ept\n",
     kvm: options.kvm ?? true,
   });
@@ -151,10 +155,9 @@ export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
     },
     setMemory(totalGiB, availableGiB) {
       files.set({
-        meminfo: meminfoText(
-          Math.round(totalGiB * KiB_PER_GiB),
-          Math.round(availableGiB * KiB_PER_GiB),
-        ),
+        meminfo: options.noMeminfo
+          ? undefined
+          : meminfoText(Math.round(totalGiB * KiB_PER_GiB), Math.round(availableGiB * KiB_PER_GiB)),
       });
     },
   };

@@ -129,7 +129,7 @@ export function useInstallFolderChecks(folder: () => string): InstallFolderCheck
 
 /** The wizard's one installation run, as its page follows it. */
 export interface InstallRun {
-  state: Ref<InstallStates>;
+  installState: Ref<InstallStates>;
   preinstallMsg: Ref<string>;
   vncPort: Ref<number>;
   /** The engine's command ("docker" or "podman"), for the error text. */
@@ -140,7 +140,7 @@ export interface InstallRun {
 
 /** One installation run at most; its failure to start shows as "Install Error". */
 export function useInstallRun(): InstallRun {
-  const state = ref(InstallStates.IDLE);
+  const installState = ref(InstallStates.IDLE);
   const preinstallMsg = ref("");
   const vncPort = ref<number>(CommonPorts.NOVNC);
   const executableAlias = ref("docker");
@@ -156,13 +156,13 @@ export function useInstallRun(): InstallRun {
       manager = new InstallManager(conf);
     } catch (error) {
       console.error("Could not start the installation:", error);
-      state.value = InstallStates.INSTALL_ERROR;
+      installState.value = InstallStates.INSTALL_ERROR;
       return;
     }
     executableAlias.value = manager.container.executableAlias;
     manager.emitter.on("stateChanged", (next) => {
       console.log("Install state changed", next);
-      state.value = next;
+      installState.value = next;
     });
     manager.emitter.on("preinstallMsg", (message) => {
       console.log("Preinstall msg", message);
@@ -172,5 +172,5 @@ export function useInstallRun(): InstallRun {
     void manager.install();
   }
 
-  return { state, preinstallMsg, vncPort, executableAlias, start };
+  return { installState, preinstallMsg, vncPort, executableAlias, start };
 }

@@ -3,7 +3,7 @@
 import os from "node:os";
 import path from "node:path";
 import { ContainerRuntimes, type InstallConfiguration } from "@shared";
-import type { ContainerSpecs } from "@/lib/containers";
+import type { ContainerSpecs, DockerSpecs, PodmanSpecs } from "@/lib/containers";
 import { InstallStates } from "@/lib/install";
 import { checkInstallPaths } from "@/lib/installCompose";
 import { WINDOWS_VERSIONS, type WindowsVersionKey } from "@/lib/constants";
@@ -174,8 +174,11 @@ export function containerInstalled(containerSpecs: ContainerSpecs | undefined): 
 }
 
 /** One flag of the engine's probe result; false while there is none or it lacks the flag. */
-export function containerFlag(containerSpecs: ContainerSpecs | undefined, flag: string): boolean {
-  return Boolean(containerSpecs && (containerSpecs as unknown as Record<string, unknown>)[flag]);
+export function containerFlag(
+  containerSpecs: ContainerSpecs | undefined,
+  flag: keyof DockerSpecs | keyof PodmanSpecs,
+): boolean {
+  return Boolean(containerSpecs && flag in containerSpecs && (containerSpecs as never)[flag]);
 }
 
 /** A core count as the pages write it: "1 Core", "2 Cores". */
