@@ -5,7 +5,7 @@ import prettier from "eslint-config-prettier";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "out/", "dist/", "src/renderer/public/"] },
+  { ignores: ["node_modules/", "out/", "dist/", "pictures/", "src/renderer/public/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs["flat/recommended"],

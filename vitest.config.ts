@@ -2,6 +2,10 @@ import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
 
+// `npm run pictures` sets this: the screens' stylesheets are then processed, so that the
+// pages written by tests/support/pictures.ts carry every style in force.
+const picturesMode = Boolean(process.env.FENLOCK_PICTURES_DIR);
+
 export default defineConfig({
   plugins: [vue()],
   resolve: {
@@ -20,5 +24,6 @@ export default defineConfig({
     hookTimeout: 20_000,
     pool: "forks",
     silent: "passed-only",
+    css: { include: picturesMode ? [/.+/] : [] },
   },
 });

@@ -46,8 +46,7 @@ export async function performAutoMigrations(): Promise<void> {
   } catch (error) {
     migrationsLogger.error(
       "[performAutoMigrations]: Automatic migrations failed",
-      // Only the first line: a YAML error goes on to quote the file, the password among it.
-      errorMessage(error).split("\n")[0],
+      errorMessage(error),
     );
     return;
   }

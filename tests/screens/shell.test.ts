@@ -2,8 +2,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { VERSION_LINE } from "@/lib/appVersion";
 import { navigationRoutes, routes } from "@/routes";
-import { useFakeShell } from "./support/fakeShell";
-import { mountShell } from "./support/mountShell";
+import { useFakeShell } from "../support/fakeShell";
+import { mountShell } from "../support/mountShell";
+import { takePicture } from "../support/pictures";
 
 describe("route table", () => {
   it("holds every screen with its name and icon, in order", () => {
@@ -57,6 +58,7 @@ describe("shell", () => {
     expect(header.text()).toBe("FenLockLoading");
     expect(header.findAll("svg")).toHaveLength(3);
     expect(wrapper.find(".content .n-spin").exists()).toBe(true);
+    await takePicture("shell-loading");
   });
 
   it("shows the user and the same version line as About", async () => {
