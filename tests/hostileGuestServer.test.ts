@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { ref } from "vue";
 import {
   getApps,
   getVersion,
@@ -11,8 +12,8 @@ import {
 } from "@/lib/guestServer";
 import {
   createVersionCheck,
-  type GuestServerUpdateHost,
   type GuestServerUpdateOutcome,
+  type GuestServerUpdateReport,
 } from "@/lib/guestServerUpdate";
 import { HttpRequestError, HttpTimeoutError, MAX_REPLY_BYTES } from "@/lib/http";
 import { startFakeGuestServer, type FakeGuestServer } from "./support/fakeGuestServer";
@@ -28,22 +29,24 @@ const APPS = [{ Name: "Evil", Path: "C:\\evil.exe", Args: "", Icon: "", Source: 
 
 /** The version check as the controller runs it, against this server. */
 function checkVersionOf(guest: FakeGuestServer) {
-  const host: GuestServerUpdateHost = {
+  const host = {
     apiUrl: guest.url,
     getHealth: () => Promise.resolve(true),
     getCredentials: () => ({ username: "MyWindowsUser", password: "TheGuestSecretKey" }),
+    isUpdatingGuestServer: ref(false),
+    lastGuestServerUpdate: ref<GuestServerUpdateOutcome | undefined>(undefined),
   };
-  const report = {
-    began: () => (report.updating = true),
-    ended: (outcome: GuestServerUpdateOutcome) => {
-      report.outcome = outcome;
-      report.updating = false;
+  const report: GuestServerUpdateReport = {
+    began: () => {
+      host.isUpdatingGuestServer.value = true;
     },
-    pause: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
-    updating: false,
-    outcome: undefined as GuestServerUpdateOutcome | undefined,
+    ended: (outcome) => {
+      host.lastGuestServerUpdate.value = outcome;
+      host.isUpdatingGuestServer.value = false;
+    },
+    pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
-  return { report, check: createVersionCheck(host, report)() };
+  return { host, check: createVersionCheck(host, report)() };
 }
 
 describe("a Guest Server that answers with another status than 200", () => {
@@ -61,11 +64,11 @@ describe("a Guest Server that answers with another status than 200", () => {
     async (status) => {
       const guest = await startFakeGuestServer();
       guest.override("/version", { status, body: JSON.stringify({ version: "0.0.1" }) });
-      const { report, check } = checkVersionOf(guest);
+      const { host, check } = checkVersionOf(guest);
       await expect(check).rejects.toBeInstanceOf(GuestServerError);
       expect(guest.requestsTo("/update")).toEqual([]);
-      expect(report.outcome).toBeUndefined();
-      expect(report.updating).toBe(false);
+      expect(host.lastGuestServerUpdate.value).toBeUndefined();
+      expect(host.isUpdatingGuestServer.value).toBe(false);
     },
   );
 
