@@ -81,20 +81,14 @@ export class QMPConnection {
     }
   }
 
-  // A new client, or nothing when the controller stopped first (a late client is closed).
+  // A new client, or nothing when the controller stopped first (the attempt is abandoned).
   async #open(): Promise<QMPManager | undefined> {
     try {
       const port = this.#port();
       if (port === undefined) throw new Error("No host port is published for the QMP port");
-      const attempt = QMPManager.createConnection("127.0.0.1", port);
-      const client = await unlessAborted(attempt, this.#stopped);
-      if (!client)
-        attempt.then(
-          (late) => late.qmpSocket.destroy(),
-          () => {},
-        );
-      return client;
+      return await QMPManager.createConnection("127.0.0.1", port, this.#stopped);
     } catch (error) {
+      if (this.#stopped.aborted) return undefined;
       logger.error(errorMessage(error));
       throw error;
     }
