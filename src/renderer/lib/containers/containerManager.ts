@@ -12,12 +12,8 @@ import {
 } from "../exec";
 import { ComposePortEntry } from "@/utils/composePortEntry";
 import { capitalizeFirstLetter } from "@/utils/text";
-import {
-  composeToYaml,
-  redactComposeDocument,
-  redactComposeSecrets,
-  writePrivateFile,
-} from "./composeFile";
+import { writePrivateFile } from "../privateFile";
+import { composeToYaml, redactComposeDocument, redactComposeSecrets } from "./composeFile";
 import { containerLogger } from "./containerLogger";
 
 /** Which way a compose command goes. */
@@ -127,8 +123,8 @@ export abstract class ContainerManager {
   }
 
   /**
-   * Writes the document to the compose file (owner-only) and logs it with the password
-   * hidden. Throws when the file cannot be written.
+   * Writes the document to the compose file (owner-only, whole or not at all) and logs it
+   * with the password hidden. Throws when the file cannot be written; the old file stays.
    */
   writeCompose(compose: ComposeConfig): void {
     const filePath = this.composeFilePath;
