@@ -10,7 +10,7 @@ import { setSystemDeviceDatabasePath } from "@/lib/usbIds";
 import { advance, eventually, eventuallyTicking, useFakeClock } from "../support/clock";
 import { fakeProgram, type FakeProgram } from "../support/fakeProgram";
 import { startFakeGuestServer, type FakeGuestServer } from "../support/fakeGuestServer";
-import { useFakeShell } from "../support/fakeShell";
+import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { useFakeUsb } from "../support/fakeUsb";
 import { mountShell, type MountedShell } from "../support/mountShell";
 import { takePicture } from "../support/pictures";
@@ -32,12 +32,13 @@ vi.mock("@/lib/migrations", async (importOriginal) => {
 const home = withTempHome();
 
 let consoleLog: string[];
+let desktop: FakeShell;
 beforeEach(() => {
   consoleLog = [];
   vi.spyOn(console, "log").mockImplementation((...parts) => void consoleLog.push(parts.join(" ")));
   useFakeUsb();
   const appRoot = fs.mkdtempSync(path.join(home.home, "app-"));
-  useFakeShell({ appPath: path.join(appRoot, "resources", "app") });
+  desktop = useFakeShell({ appPath: path.join(appRoot, "resources", "app") });
   fs.mkdirSync(path.join(appRoot, "guest_server"));
   fs.writeFileSync(
     path.join(appRoot, "guest_server", "fenlock_guest_server.zip"),
@@ -270,6 +271,8 @@ describe("Guest Server update dialog", () => {
     expect(dialog()!.textContent).toContain(APP_VERSION);
     expect(dialog()!.querySelector("button")).toBeNull();
     await takePicture("shell-update-manual");
+    for (const link of dialog()!.querySelectorAll("a")) link.click();
+    expect(desktop.opened).toEqual(["http://127.0.0.1:47270", RELEASES_PAGE_URL]);
     guest.state.down = false;
     await eventuallyTicking(() => expect(heading()).toBe("Guest Server update successful!"));
   });
