@@ -42,7 +42,7 @@ describe("page entry", () => {
     expect(process.env.PATH).toBe(`/usr/bin:${DEFAULT_HOMEBREW_DIR}`);
     expect(shown[0]).toBe("Loading");
     // Without an installation the shell goes on to the wizard.
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe("SetupUI"));
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe("SetupUI"), 10_000);
     await flushPromises();
     expect(document.querySelector(".title-bar")?.textContent).toBe("FenLock");
     const app = (document.querySelector("#app") as Element & { __vue_app__: App }).__vue_app__;

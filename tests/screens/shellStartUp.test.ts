@@ -4,14 +4,17 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RELEASES_PAGE_URL } from "@/lib/addresses";
 import { APP_VERSION } from "@/lib/appVersion";
-import { FenlockConfig, type FenlockConfigObj } from "@/lib/config";
-import { resetSingletons } from "@/lib/singletons";
+import { ContainerStatus } from "@shared";
+import { FenlockConfig } from "@/lib/config";
 import { setSystemDeviceDatabasePath } from "@/lib/usbIds";
 import { advance, eventually, eventuallyTicking, useFakeClock } from "../support/clock";
-import { fakeProgram, type FakeProgram } from "../support/fakeProgram";
-import { startFakeGuestServer, type FakeGuestServer } from "../support/fakeGuestServer";
-import { useFakeShell } from "../support/fakeShell";
+import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { useFakeUsb } from "../support/fakeUsb";
+import {
+  installedFenlock,
+  type InstalledFenlock,
+  type InstalledFenlockOptions,
+} from "../support/installedFenlock";
 import { mountShell, type MountedShell } from "../support/mountShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
@@ -32,12 +35,14 @@ vi.mock("@/lib/migrations", async (importOriginal) => {
 const home = withTempHome();
 
 let consoleLog: string[];
+let desktop: FakeShell;
 beforeEach(() => {
   consoleLog = [];
   vi.spyOn(console, "log").mockImplementation((...parts) => void consoleLog.push(parts.join(" ")));
+  // The USB manager and the Guest Server update read what ships beside the application.
   useFakeUsb();
   const appRoot = fs.mkdtempSync(path.join(home.home, "app-"));
-  useFakeShell({ appPath: path.join(appRoot, "resources", "app") });
+  desktop = useFakeShell({ appPath: path.join(appRoot, "resources", "app") });
   fs.mkdirSync(path.join(appRoot, "guest_server"));
   fs.writeFileSync(
     path.join(appRoot, "guest_server", "fenlock_guest_server.zip"),
@@ -48,52 +53,12 @@ beforeEach(() => {
 });
 afterEach(() => {
   migrations.reject = false;
-  resetSingletons();
   document.body.classList.remove("disable-animations");
 });
 
-interface InstallOptions {
-  guest?: FakeGuestServer;
-  /** The container publishes no host port for the guest's noVNC page. */
-  noNovncPort?: boolean;
-  /** The compose file publishes noVNC on host port 8006, as before 0.9.0. */
-  oldPorts?: boolean;
-  /** How long each compose command takes. */
-  composeDelayMs?: number;
-  config?: Partial<FenlockConfigObj>;
-}
-
-/** An installed FenLock: configuration, compose file and a docker listing its container. */
-function install(options: InstallOptions = {}): FakeProgram {
-  Object.assign(FenlockConfig.getInstance().config, options.config);
-  const novnc = options.oldPorts ? "8006:8006" : "127.0.0.1:47270-47279:8006";
-  fs.writeFileSync(
-    home.data("docker-compose.yml"),
-    [
-      "name: fenlock",
-      "services:",
-      "  windows:",
-      "    image: dockurr/windows",
-      "    container_name: FenLock",
-      "    environment:",
-      '      USERNAME: "MyWindowsUser"',
-      '      PASSWORD: "MyWindowsPassword"',
-      "    ports:",
-      `      - "${novnc}"`,
-      '      - "127.0.0.1:47280-47289:7148"',
-      "",
-    ].join("\n"),
-  );
-  const ports = options.noNovncPort ? [] : ["8006/tcp -> 127.0.0.1:47270"];
-  if (options.guest) ports.push(`7148/tcp -> 127.0.0.1:${options.guest.port}`);
-  return fakeProgram("docker", {
-    rules: [
-      { match: "^ps -a ", stdout: "FenLock\n" },
-      { match: "^inspect ", stdout: "running\n" },
-      { match: "^port FenLock$", stdout: ports.join("\n") + "\n" },
-      { match: "^compose ", delayMs: options.composeDelayMs ?? 0 },
-    ],
-  });
+/** An installed FenLock whose container runs. */
+function install(options: InstalledFenlockOptions = {}): Promise<InstalledFenlock> {
+  return installedFenlock({ status: ContainerStatus.RUNNING, ...options });
 }
 
 const hasBand = (shell: MountedShell) => shell.wrapper.find(".experimental-stripes").exists();
@@ -115,7 +80,11 @@ describe("start-up", () => {
 
   it("with an installation: Loading, the Migration screen while migrating, then Home", async () => {
     useFakeClock();
-    const docker = install({ oldPorts: true, composeDelayMs: 300 });
+    // Before 0.9.0 noVNC was published on host port 8006: that compose file is migrated.
+    const fl = await install({
+      composeEdit: (compose) => (compose.services.windows.ports = ["8006:8006"]),
+    });
+    fl.engine.answer([{ match: "^compose ", delayMs: 300 }]);
     const shell = await mountShell(undefined, { waitForStartUp: false });
     const { wrapper, router } = shell;
     expect(router.currentRoute.value.name).toBe("Loading");
@@ -125,8 +94,10 @@ describe("start-up", () => {
     await shell.startedUp();
     await eventually(() => expect(wrapper.find(".content__title").text()).toBe("Home"));
     expect(wrapper.find(".sidebar").exists()).toBe(true);
-    const composeRuns = docker.calls().filter((call) => call.argv[0] === "compose");
-    expect(composeRuns.map((call) => call.argv[3])).toEqual(["down", "up"]);
+    const onComposeFile = fl.engine
+      .actions()
+      .filter((argv) => argv[0] === "compose" && argv[2] === fl.composePath);
+    expect(onComposeFile.map((argv) => argv[3])).toEqual(["down", "up"]);
   });
 });
 
@@ -135,7 +106,7 @@ describe("start-up after failed migrations", () => {
     useFakeClock();
     migrations.reject = true;
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    install({ config: { disableAnimations: true } });
+    await install({ config: { disableAnimations: true } });
     const shell = await mountShell();
     expect(shell.router.currentRoute.value.name).toBe("Home");
     expect(errors).toHaveBeenCalledWith(
@@ -151,7 +122,7 @@ describe("start-up without USB pass-through", () => {
     useFakeClock();
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     setSystemDeviceDatabasePath(home.data("no-such-usb.ids"));
-    install();
+    await install();
     const shell = await mountShell();
     expect(shell.router.currentRoute.value.name).toBe("Home");
     expect(errors).toHaveBeenCalledWith("Could not start the USB manager:", expect.any(Error));
@@ -161,7 +132,7 @@ describe("start-up without USB pass-through", () => {
 describe("animation switch", () => {
   it("follows disableAnimations within one check, on and off", async () => {
     useFakeClock();
-    install();
+    await install();
     await mountShell();
     expect(consoleLog).toContain("Animations enabled");
     const config = FenlockConfig.getInstance().config;
@@ -179,7 +150,7 @@ describe("animation switch", () => {
 describe("experimental band", () => {
   it("shows once the routed screen asks for a redraw", async () => {
     useFakeClock();
-    install();
+    await install();
     const shell = await mountShell("/configuration");
     expect(hasBand(shell)).toBe(false);
     FenlockConfig.getInstance().config.experimentalFeatures = true;
@@ -192,8 +163,7 @@ describe("experimental band", () => {
 describe("RDP banner", () => {
   it("follows the guest's RDP session", async () => {
     useFakeClock();
-    const guest = await startFakeGuestServer();
-    install({ guest, config: { rdpMonitoringEnabled: true } });
+    const { guest } = await install({ config: { rdpMonitoringEnabled: true } });
     const shell = await mountShell();
     const banner = () => shell.wrapper.find(".rdp-banner");
     guest.state.rdpConnected = true;
@@ -210,35 +180,29 @@ describe("hand-over from the wizard", () => {
     const shell = await mountShell();
     expect(shell.router.currentRoute.value.name).toBe("SetupUI");
     // The wizard's last step writes the configuration, and the installer makes the container.
-    const docker = install({ config: { disableAnimations: true } });
+    const fl = await install({ config: { disableAnimations: true } });
     await shell.go("/home");
     await advance(1000);
     expect(bodyAnimationsOff()).toBe(true);
     await eventually(() =>
-      expect(docker.calls().some((call) => call.argv[0] === "inspect")).toBe(true),
+      expect(fl.engine.calls().some((call) => call.argv[0] === "inspect")).toBe(true),
     );
   });
 });
 
 describe("Guest Server update dialog", () => {
-  const PASSWORD = "MyWindowsPassword";
   const dialog = () => document.querySelector<HTMLElement>(".update-dialog");
   const heading = () => dialog()?.querySelector("h2")?.textContent;
 
   /** An installed FenLock whose Guest Server reports an older version, shown at Home. */
-  async function outdatedGuest(
-    options: InstallOptions & { updateDowntimeMs?: number; transitions?: boolean } = {},
-  ) {
+  async function outdatedGuest(options: { updateDowntimeMs?: number; transitions?: boolean } = {}) {
     useFakeClock();
-    const guest = await startFakeGuestServer({
-      version: "0.0.1",
-      password: PASSWORD,
-      updateDowntimeMs: options.updateDowntimeMs,
+    const fl = await install({
+      guest: { version: "0.0.1", updateDowntimeMs: options.updateDowntimeMs },
     });
-    install({ guest, ...options });
     const shell = await mountShell(undefined, { transitions: options.transitions });
     await eventuallyTicking(() => expect(heading()).toBe("Updating Guest Server"));
-    return { guest, shell };
+    return { guest: fl.guest, shell };
   }
 
   it("waits with a progress bar, then reports success until Close", async () => {
@@ -270,15 +234,17 @@ describe("Guest Server update dialog", () => {
     expect(dialog()!.textContent).toContain(APP_VERSION);
     expect(dialog()!.querySelector("button")).toBeNull();
     await takePicture("shell-update-manual");
+    for (const link of dialog()!.querySelectorAll("a")) link.click();
+    expect(desktop.opened).toEqual(["http://127.0.0.1:47270", RELEASES_PAGE_URL]);
+    guest.state.version = APP_VERSION;
     guest.state.down = false;
     await eventuallyTicking(() => expect(heading()).toBe("Guest Server update successful!"));
   });
 
   it("keeps the manual steps after a failed update; without a noVNC port step 1 has no link", async () => {
     useFakeClock();
-    const guest = await startFakeGuestServer({ version: "0.0.1", password: PASSWORD });
-    guest.override("/update", { status: 500, body: "The update could not be stored" });
-    install({ guest, noNovncPort: true });
+    const fl = await install({ guest: { version: "0.0.1" }, ports: { "8006/tcp": null } });
+    fl.guest.override("/update", { status: 500, body: "The update could not be stored" });
     await mountShell();
     await eventuallyTicking(() => expect(heading()).toBe("Manual Guest Server Update Required"));
     expect(dialog()!.querySelector("li")!.textContent).toBe("Use VNC to access Windows");

@@ -1,18 +1,9 @@
 // When the Guest Server update dialog opens, and when it turns to the manual steps.
-import { watch, type Ref, type ShallowRef } from "vue";
+import { watch, type ShallowRef } from "vue";
 import { CommonPorts } from "@shared";
 import { getActiveHostPort } from "../lib/containers";
 import type { Fenlock } from "../lib/fenlock";
-import { MANUAL_UPDATE_TIMEOUT, novncUrl } from "./updateDialog";
-
-/** The dialog's state that the watch drives. */
-export interface UpdateDialogModel {
-  /** The dialog is open. */
-  readonly open: Ref<boolean>;
-  readonly manualUpdateRequired: Ref<boolean>;
-  /** The guest's noVNC page, read when the update began ("" when unknown). */
-  readonly novncURL: Ref<string>;
-}
+import { MANUAL_UPDATE_TIMEOUT, novncUrl, type UpdateDialogModel } from "./updateDialog";
 
 /**
  * Follows changes of the update flag of `fenlock` (none while it is empty), not the
