@@ -309,7 +309,7 @@ describe("resetFenlock", () => {
     fs.writeFileSync(composePath, broken);
     const failure = await fenlock.resetFenlock().catch((error: unknown) => error as Error);
     expect(failure).toBeInstanceOf(Error);
-    expect(failure?.message).toContain(`Cannot read the compose file ${composePath}`);
+    expect(failure?.message).toContain(`Cannot read ${composePath} (line `);
     expect(String(failure?.stack)).not.toContain("Windows-Password-1");
     expect(fs.existsSync(home.data("fenlock.config.json"))).toBe(true);
   });

@@ -1,7 +1,6 @@
 import crypto from "node:crypto";
-import net, { type AddressInfo } from "node:net";
 import { argon2id } from "hash-wasm";
-import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   GuestServerError,
   getApps,
@@ -16,6 +15,7 @@ import {
 import { HttpRequestError, HttpTimeoutError, httpRequest } from "@/lib/http";
 import { APP_VERSION } from "@/lib/appVersion";
 import { FAKE_METRICS, startFakeGuestServer } from "./support/fakeGuestServer";
+import { startRawHttpServer } from "./support/rawHttpServer";
 
 function hashOf(password: string): Promise<string> {
   return argon2id({
@@ -179,13 +179,16 @@ describe("auth hash", () => {
 });
 
 describe("icons", () => {
-  it("sends the Windows path and takes the body text whatever the status", async () => {
+  it("sends the Windows path and takes the body text of a 200 answer only", async () => {
     const server = await startFakeGuestServer({ icons: { "C:\\Tools\\app.exe": "iVBORw0KGgo=" } });
     expect(await postGetIcon(server.url, "C:\\Tools\\app.exe")).toBe("iVBORw0KGgo=");
     expect(server.requestsTo("/get-icon")[0].form).toMatchObject([
       { name: "path", text: "C:\\Tools\\app.exe" },
     ]);
-    expect(await postGetIcon(server.url, "C:\\missing.exe")).toBe("Icon not found");
+    await expect(postGetIcon(server.url, "C:\\missing.exe")).rejects.toMatchObject({
+      status: 404,
+      message: "Icon not found",
+    });
   });
 });
 
@@ -195,31 +198,14 @@ describe("HTTP client", () => {
     vi.stubGlobal("fetch", pageFetch);
     const server = await startFakeGuestServer();
     expect(await getHealth(server.url)).toBe(true);
-    expect(await postGetIcon(server.url, "C:\\x.exe")).toBe("Icon not found");
+    await expect(postGetIcon(server.url, "C:\\x.exe")).rejects.toThrow("Icon not found");
     expect(pageFetch).not.toHaveBeenCalled();
   });
-
-  /** A raw TCP server that answers each request with `reply`, given the connection. */
-  async function rawServer(reply: (socket: net.Socket, requestNumber: number) => void) {
-    const sockets = new Set<net.Socket>();
-    const server = net.createServer((socket) => {
-      sockets.add(socket);
-      let requests = 0;
-      socket.on("error", () => {});
-      socket.on("data", () => reply(socket, ++requests));
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    onTestFinished(() => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    });
-    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  }
 
   // Answers once per connection, then drops the connection when the next request
   // arrives on it, as a server does that closed an idle kept-alive connection.
   const oneAnswerPerConnection = () =>
-    rawServer((socket, requestNumber) => {
+    startRawHttpServer((socket, requestNumber) => {
       if (requestNumber > 1) socket.destroy();
       else socket.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
     });
@@ -227,14 +213,14 @@ describe("HTTP client", () => {
   const partOfTheBody = "HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc";
 
   it("counts the time limit to the end of the body", async () => {
-    const url = await rawServer((socket) => socket.write(partOfTheBody));
+    const url = await startRawHttpServer((socket) => socket.write(partOfTheBody));
     await expect(httpRequest(`${url}/msg.html`, { timeoutMs: 100 })).rejects.toBeInstanceOf(
       HttpTimeoutError,
     );
   });
 
   it("fails on a reply cut off before its end", async () => {
-    const url = await rawServer((socket) => socket.end(partOfTheBody));
+    const url = await startRawHttpServer((socket) => socket.end(partOfTheBody));
     await expect(httpRequest(`${url}/msg.html`)).rejects.toThrow("the reply was cut off");
   });
 

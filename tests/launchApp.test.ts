@@ -183,7 +183,9 @@ describe("the FreeRDP argument list", () => {
         "-wallpaper",
         "/scale-desktop:100",
         "/wm-class:fenlock-Mr Paint its 🎨",
-        '/app:program:C:\\Tools\\p,aint.exe,name:Mr Paint its 🎨,cmd:"--open x"',
+        // The path's comma must not start a sub-option; a quoted program element never
+        // stands first, or the whole list would read as one quoted value.
+        '/app:name:Mr Paint its 🎨,"program:C:\\Tools\\p,aint.exe",cmd:"--open x"',
       ],
     ],
   ])("for %s", async (_, app, settings, expected) => {

@@ -151,17 +151,19 @@ describe("commands and replies", () => {
     expect(qmpLog()).toEqual([]);
   });
 
-  it("fails the oldest waiting command on garbage and goes on with the next", async () => {
+  it("logs and skips a line that is not a JSON object; each command keeps its own reply", async () => {
     const server = await startFakeQmpServer();
-    server.when("query-status", { raw: ["{oops\r\n"] });
+    server.when("query-status", { raw: ["{oops\r\n", '[1,2]\r\n{"return": "mine"}\r\n'] });
     const qmp = await connect(server);
-    const broken = qmp.executeCommand("query-status");
+    const status = qmp.executeCommand("query-status");
     const next = qmp.executeCommand("qmp_capabilities");
-    await expect(broken).rejects.toBeInstanceOf(SyntaxError);
+    expect(await status).toEqual({ return: "mine" });
     expect(await next).toEqual({ return: {} });
     expect(qmpLog()).toEqual([
       expect.stringMatching(/^ERROR \| SyntaxError: /),
       "ERROR | QMP request 'data.toString()': {oops",
+      "ERROR | SyntaxError: QMP message is not a JSON object: [1,2]",
+      "ERROR | QMP request 'data.toString()': [1,2]",
     ]);
   });
 });

@@ -427,11 +427,12 @@ describe("talking to QEMU", () => {
     await usb.plug(receiver);
     await manager.addDeviceToPassthroughList(receiver);
     await connectQmp();
-    // The first add gets a reply that is no JSON at all.
-    qmpServer.when("device_add", { raw: ["not json\r\n"] });
+    // The first add never gets its reply: its time-out fails it (and ends the connection).
+    qmpServer.when("device_add", { silent: true });
+    controller.qmpMgr!.commandTimeoutMs = 100;
     await guestComesOnline("QMPAddDevice 1133 50475");
     expect(logText()).toContain("ERROR | There was an error adding USB device 'usb-04e8-6860'");
-    expect(qmpServer.devices().has("usb-046d-c52b")).toBe(true);
+    expect(logText()).toContain("ERROR | There was an error adding USB device 'usb-046d-c52b'");
   });
 
   it("skips a listed device that was unplugged while the guest was asked about it", async () => {

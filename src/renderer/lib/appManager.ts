@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import type { WinApp } from "@shared";
 import { presetApps } from "../data/presetApps";
-import { FenlockConfig, writeFileAtomically } from "./config";
+import { FenlockConfig } from "./config";
+import { writePrivateFile } from "./privateFile";
 import { dataPath } from "./constants";
 import { getApps as fetchGuestApps } from "./guestServer";
 import { logger } from "../utils/logger";
+import { clipPeerText } from "../utils/peerText";
 
 export { AppIcons, InternalApps } from "../data/appIcons";
 export { CustomAppCommands } from "../data/presetApps";
@@ -47,6 +49,16 @@ function parseUsage(text: string, file: string): Map<string, number> {
 
 const withoutIcon = (apps: WinApp[]) => apps.map(({ Icon: _icon, ...rest }) => rest);
 
+/** How many characters the catalogue's log line holds at most. */
+const CATALOGUE_LOG_LIMIT = 16 * 1024;
+
+// The records come from the guest: each text, and the line as a whole, is cut short.
+function catalogueForLog(apps: WinApp[]): string {
+  const clipTexts = (_key: string, value: unknown) =>
+    typeof value === "string" ? clipPeerText(value) : value;
+  return clipPeerText(JSON.stringify(withoutIcon(apps), clipTexts, 4), CATALOGUE_LOG_LIMIT);
+}
+
 /**
  * The app catalogue: the Guest Server's programs, the built-in entries and the user's
  * custom apps, with launch counts kept in `appUsage.json`.
@@ -67,7 +79,7 @@ export class AppManager {
   /** Takes the configuration store; creates the usage file when missing (throws the file error). */
   constructor() {
     this.#store = FenlockConfig.getInstance();
-    if (!fs.existsSync(AppManager.USAGE_PATH)) writeFileAtomically(AppManager.USAGE_PATH, "{}");
+    if (!fs.existsSync(AppManager.USAGE_PATH)) writePrivateFile(AppManager.USAGE_PATH, "{}");
   }
 
   /**
@@ -99,7 +111,7 @@ export class AppManager {
       this.appCache = this.appCache.filter((app) => !placeholders.includes(app));
       throw error;
     }
-    logger.info("AppCache: " + JSON.stringify(withoutIcon(this.appCache), null, 4));
+    logger.info("AppCache: " + catalogueForLog(this.appCache));
     return this.appCache;
   }
 
@@ -135,7 +147,7 @@ export class AppManager {
 
   /** Replaces the usage file with the counts; rejects with the file error. */
   async writeToDisk(): Promise<void> {
-    writeFileAtomically(AppManager.USAGE_PATH, serializeUsage(this.appUsageCache));
+    writePrivateFile(AppManager.USAGE_PATH, serializeUsage(this.appUsageCache));
   }
 
   /** Adds a custom app with count 0 and stores it; rejects with the file error of that step. */

@@ -1,5 +1,8 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+// Deadlines on outside programs run on the real clock, whatever a test does to the
+// engine's own timers.
+import { clearTimeout, setTimeout } from "node:timers";
 
 /** A map from environment variable name to value. */
 export type EnvMap = Record<string, string | undefined>;
@@ -12,6 +15,8 @@ export interface ExecFileOptions {
   input?: string;
   /** The working folder of the child. */
   cwd?: string;
+  /** Ends the child (SIGKILL) and fails the run after this many milliseconds; none when not given. */
+  timeoutMs?: number;
 }
 
 /** What a successful run delivers. */
@@ -73,8 +78,8 @@ function execError(
 /**
  * Runs a program with an argument list, without a shell, and delivers its output.
  * Rejects with an `ExecFileAsyncError` when the program cannot start, exits with a
- * code other than 0 or is ended by a signal. There is no time-out and no output limit
- * that would end the program; only the returned text is bounded.
+ * code other than 0, is ended by a signal or outlasts `timeoutMs` (then `killed` is
+ * true). No output limit ends the program; only the returned text is bounded.
  */
 export function execFileAsync(
   file: string,
@@ -92,6 +97,14 @@ export function execFileAsync(
       stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
     });
     let settled = false;
+    let timedOut = false;
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            child.kill("SIGKILL");
+          }, options.timeoutMs);
     child.stdout!.on("data", (chunk: Buffer) => stdout.push(chunk));
     child.stderr!.on("data", (chunk: Buffer) => stderr.push(chunk));
     if (options.input !== undefined) {
@@ -102,6 +115,7 @@ export function execFileAsync(
     child.on("error", (error: NodeJS.ErrnoException) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       reject(
         execError(error.message, {
           cmd,
@@ -116,8 +130,14 @@ export function execFileAsync(
     child.on("close", (code, signal) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       const out = stdout.finish();
       const err = stderr.finish();
+      if (timedOut) {
+        const message = `Command timed out after ${options.timeoutMs} ms: ${cmd}`;
+        reject(execError(message, { cmd, code, killed: true, signal, stdout: out, stderr: err }));
+        return;
+      }
       if (code === 0) {
         resolve({ stdout: out, stderr: err });
         return;
@@ -134,6 +154,45 @@ export function execFileAsync(
       );
     });
   });
+}
+
+/** What a synchronous run of a program printed. */
+export interface SyncRunOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/** How long a synchronous run may hold up the page before it is ended. */
+export const SYNC_RUN_TIMEOUT_MS = 5000;
+
+/**
+ * Runs a program synchronously, without a shell, and gives its output as UTF-8 text.
+ * Throws when it cannot start, ends with a failure status, or outlasts `timeoutMs`
+ * (it is then killed): the page stands still while it runs.
+ */
+export function runProgramSync(
+  file: string,
+  args: readonly string[],
+  timeoutMs = SYNC_RUN_TIMEOUT_MS,
+): SyncRunOutput {
+  const result = spawnSync(file, args, {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+    maxBuffer: 64 * 1024 * 1024,
+    timeout: timeoutMs,
+    killSignal: "SIGKILL",
+  });
+  const command = [file, ...args].join(" ");
+  if ((result.error as NodeJS.ErrnoException | undefined)?.code === "ETIMEDOUT") {
+    throw new Error(`${command} timed out after ${timeoutMs} ms`, { cause: result.error });
+  }
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    const ending = result.signal ? `signal ${result.signal}` : `status ${result.status}`;
+    const detail = result.stderr.trim() ? `: ${result.stderr.trim()}` : "";
+    throw new Error(`${command} ended with ${ending}${detail}`);
+  }
+  return { stdout: result.stdout, stderr: result.stderr };
 }
 
 /** The printable form of a command line, for log lines only: never run it. */

@@ -274,7 +274,7 @@ export class Fenlock {
     return getRdpStatus(this.apiUrl, FETCH_TIMEOUT);
   }
 
-  /** Reads and parses a compose file; fails with the file system's or the YAML reader's error. */
+  /** Reads and parses a compose file; fails with a `ComposeReadError` that quotes none of it. */
   static readCompose(composePath: string): ComposeConfig {
     return readComposeFile(composePath);
   }

@@ -2,9 +2,16 @@
 // server's base address ("http://127.0.0.1:" and the published host port) first.
 import type { GuestServerUpdateResponse, GuestServerVersion, Metrics, WinApp } from "@shared";
 import { httpRequest, type FormField, type HttpReply } from "./http";
+import { clipPeerText } from "../utils/peerText";
 
 /** The time limit of the polled requests (health, metrics, RDP state), in ms. */
 export const GUEST_POLL_TIMEOUT_MS = 1000;
+
+/**
+ * The time limit of every other request (apps, version, update, hash, icon), in ms:
+ * generous, since the guest may be busy, but a stalled server must not hold them for good.
+ */
+export const GUEST_REQUEST_TIMEOUT_MS = 120_000;
 
 /** The file name the update archive is uploaded under. */
 export const GUEST_UPDATE_ARCHIVE_NAME = "fenlock_guest_server.zip";
@@ -12,11 +19,15 @@ export const GUEST_UPDATE_ARCHIVE_NAME = "fenlock_guest_server.zip";
 /** The Guest Server answered with a status the request does not accept. */
 export class GuestServerError extends Error {
   override name = "GuestServerError";
+  /** The reply's body text, cut to its start: it is quoted in log lines. */
+  readonly body: string;
   constructor(
     readonly status: number,
-    readonly body: string,
+    body: string,
   ) {
-    super(body || `The Guest Server answered with status ${status}`);
+    const shown = clipPeerText(body);
+    super(shown || `The Guest Server answered with status ${status}`);
+    this.body = shown;
   }
 }
 
@@ -25,12 +36,17 @@ function addressOf(apiUrl: string | undefined, route: string): string {
   return apiUrl + route;
 }
 
-function get(apiUrl: string | undefined, route: string, timeoutMs?: number): Promise<HttpReply> {
+function get(apiUrl: string | undefined, route: string, timeoutMs: number): Promise<HttpReply> {
   return httpRequest(addressOf(apiUrl, route), { timeoutMs });
 }
 
-function post(apiUrl: string | undefined, route: string, form: FormField[]): Promise<HttpReply> {
-  return httpRequest(addressOf(apiUrl, route), { method: "POST", form });
+function post(
+  apiUrl: string | undefined,
+  route: string,
+  form: FormField[],
+  timeoutMs: number,
+): Promise<HttpReply> {
+  return httpRequest(addressOf(apiUrl, route), { method: "POST", form, timeoutMs });
 }
 
 function expectOk(reply: HttpReply): HttpReply {
@@ -43,7 +59,7 @@ function parseJson(reply: HttpReply, route: string): unknown {
     return JSON.parse(reply.body);
   } catch {
     throw new Error(
-      `The Guest Server's reply to ${route} is not JSON: ${reply.body.slice(0, 200)}`,
+      `The Guest Server's reply to ${route} is not JSON: ${clipPeerText(reply.body, 200)}`,
     );
   }
 }
@@ -100,9 +116,12 @@ export async function getRdpStatus(
   return body.rdpConnected;
 }
 
-/** The programs installed in the guest; rejects when the body is not a JSON list of records. */
-export async function getApps(apiUrl: string | undefined): Promise<WinApp[]> {
-  const body = parseJson(await get(apiUrl, "/apps"), "/apps");
+/** The programs installed in the guest; rejects unless 200 with a JSON list of records. */
+export async function getApps(
+  apiUrl: string | undefined,
+  timeoutMs = GUEST_REQUEST_TIMEOUT_MS,
+): Promise<WinApp[]> {
+  const body = parseJson(expectOk(await get(apiUrl, "/apps", timeoutMs)), "/apps");
   if (!Array.isArray(body) || !body.every(isRecord)) {
     throw new Error("The Guest Server's app list is not a list of apps");
   }
@@ -111,10 +130,13 @@ export async function getApps(apiUrl: string | undefined): Promise<WinApp[]> {
 
 /**
  * The Guest Server's version reply, as sent (a reply without `version` is passed on, and
- * counts as another version). Rejects when the body is not a JSON object.
+ * counts as another version). Rejects unless 200 with a JSON object.
  */
-export async function getVersion(apiUrl: string | undefined): Promise<GuestServerVersion> {
-  const body = parseJson(await get(apiUrl, "/version"), "/version");
+export async function getVersion(
+  apiUrl: string | undefined,
+  timeoutMs = GUEST_REQUEST_TIMEOUT_MS,
+): Promise<GuestServerVersion> {
+  const body = parseJson(expectOk(await get(apiUrl, "/version", timeoutMs)), "/version");
   if (!isRecord(body)) throw new Error("The Guest Server's version reply is not an object");
   return body as unknown as GuestServerVersion;
 }
@@ -127,11 +149,13 @@ export async function postUpdate(
   apiUrl: string | undefined,
   archive: Uint8Array,
   password: string,
+  timeoutMs = GUEST_REQUEST_TIMEOUT_MS,
 ): Promise<GuestServerUpdateResponse> {
-  const reply = await post(apiUrl, "/update", [
+  const form = [
     { name: "updateFile", filename: GUEST_UPDATE_ARCHIVE_NAME, data: archive },
     { name: "password", value: password },
-  ]);
+  ];
+  const reply = await post(apiUrl, "/update", form, timeoutMs);
   return parseJson(expectOk(reply), "/update") as GuestServerUpdateResponse;
 }
 
@@ -142,22 +166,21 @@ export async function postUpdate(
 export async function postAuthHash(
   apiUrl: string | undefined,
   authHash: string,
+  timeoutMs = GUEST_REQUEST_TIMEOUT_MS,
 ): Promise<"set" | "already-set"> {
-  const reply = await post(apiUrl, "/auth/set-hash", [{ name: "authHash", value: authHash }]);
+  const form = [{ name: "authHash", value: authHash }];
+  const reply = await post(apiUrl, "/auth/set-hash", form, timeoutMs);
   if (reply.status === 200) return "set";
   if (reply.status === 400) return "already-set";
   throw new GuestServerError(reply.status, reply.body);
 }
 
-/** The Guest Server's reply to an icon request for a program inside Windows, status and body. */
-export function requestIcon(apiUrl: string | undefined, windowsPath: string): Promise<HttpReply> {
-  return post(apiUrl, "/get-icon", [{ name: "path", value: windowsPath }]);
-}
-
-/** The icon of a program inside Windows as base64 PNG text (the body, whatever the status). */
+/** The icon of a program inside Windows as base64 PNG text; rejects unless the answer is 200. */
 export async function postGetIcon(
   apiUrl: string | undefined,
   windowsPath: string,
+  timeoutMs = GUEST_REQUEST_TIMEOUT_MS,
 ): Promise<string> {
-  return (await requestIcon(apiUrl, windowsPath)).body;
+  const form = [{ name: "path", value: windowsPath }];
+  return expectOk(await post(apiUrl, "/get-icon", form, timeoutMs)).body;
 }

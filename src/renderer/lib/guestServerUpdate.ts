@@ -12,6 +12,7 @@ import {
 } from "./guestServer";
 import { hashPassword } from "./oemAssets";
 import { logger } from "../utils/logger";
+import { clipPeerText } from "../utils/peerText";
 
 /** How long the Guest Server needs to go down after accepting an update. */
 const RESTART_GRACE_MS = 3000;
@@ -50,7 +51,7 @@ async function sendArchive(host: GuestServerUpdateHost): Promise<void> {
     const archive = new Uint8Array(fs.readFileSync(archivePath));
     const { password } = host.getCredentials();
     const reply = await postUpdate(host.apiUrl, archive, password);
-    logger.info(`Update params: ${JSON.stringify(reply, null, 4)}`);
+    logger.info(`Update params: ${clipPeerText(JSON.stringify(reply, null, 4))}`);
     logger.info("Successfully sent update payload to guest server");
   } catch (error) {
     logger.error("Failed to send update payload to guest server", error);
@@ -88,7 +89,7 @@ async function guestServerIsCurrent(host: GuestServerUpdateHost): Promise<boolea
   const { version } = await getVersion(host.apiUrl);
   if (version === APP_VERSION) return true;
   logger.info(`New local version of FenLock Guest Server found: ${APP_VERSION}`);
-  logger.info(`Current version of FenLock Guest Server: ${version}`);
+  logger.info(`Current version of FenLock Guest Server: ${clipPeerText(String(version))}`);
   return false;
 }
 

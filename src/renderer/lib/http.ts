@@ -8,6 +8,9 @@ import http from "node:http";
 
 const agent = new http.Agent({ keepAlive: true });
 
+/** The largest reply body a request takes: 64 MiB; a longer one fails the request. */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+
 /** A text field of a multipart form. */
 export interface FormTextField {
   name: string;
@@ -79,8 +82,8 @@ function multipartBody(fields: readonly FormField[]): { type: string; body: Buff
 
 /**
  * Sends one HTTP request and reads the reply body whole. Rejects with `HttpTimeoutError`
- * when the time limit passes first, and with `HttpRequestError` when the connection fails.
- * Without `timeoutMs` there is no limit at all.
+ * when the time limit passes first, and with `HttpRequestError` when the connection fails
+ * or the body grows past `MAX_REPLY_BYTES`. Without `timeoutMs` there is no time limit.
  */
 export function httpRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpReply> {
   const method = options.method ?? "GET";
@@ -116,7 +119,19 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
         },
         (response) => {
           const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          let length = 0;
+          response.on("data", (chunk: Buffer) => {
+            if (settled) return;
+            length += chunk.length;
+            if (length <= MAX_REPLY_BYTES) {
+              chunks.push(chunk);
+              return;
+            }
+            chunks.length = 0;
+            fail(new Error(`the reply is larger than ${MAX_REPLY_BYTES} bytes`));
+            // The rest of the body is not wanted: the connection goes, not back to the pool.
+            request.destroy();
+          });
           response.on("error", fail);
           response.on("aborted", () => fail(new Error("the reply was cut off")));
           response.on("end", () => {

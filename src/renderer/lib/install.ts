@@ -13,8 +13,8 @@ import { resourceFolder } from "@/lib/desktopShell";
 import { PREINSTALL_MESSAGE_PATH } from "@/lib/guestContract";
 import { HttpTimeoutError, httpRequest } from "@/lib/http";
 import { checkInstallPaths, fillComposeTemplate, withoutBootIso } from "@/lib/installCompose";
-import { writePrivateFile } from "@/lib/containers/composeFile";
 import { AUTH_HASH_FILE, copyFolderInto, hashPassword } from "@/lib/oemAssets";
+import { writePrivateFile } from "@/lib/privateFile";
 import { TypedEmitter } from "@/lib/typedEmitter";
 import { createLogger } from "@/utils/logger";
 

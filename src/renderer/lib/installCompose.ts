@@ -1,3 +1,5 @@
+import os from "node:os";
+import path from "node:path";
 import type { ComposeConfig, InstallConfiguration } from "@shared";
 import { BOOT_ISO_MOUNT, SHARED_MOUNT, SIZE_UNIT, STORAGE_MOUNT } from "@/lib/guestContract";
 import type { Logger } from "@/utils/logger";
@@ -15,9 +17,23 @@ function checkVolumePath(label: string, value: string): void {
   }
 }
 
-/** Fails with a clear message when a user path cannot go into a compose volume as it is. */
+// Reset deletes the install folder with everything in it: it must be a folder of its own.
+function checkOwnFolder(folder: string): void {
+  const resolved = path.resolve(folder);
+  if (resolved === path.parse(resolved).root || resolved === path.resolve(os.homedir())) {
+    throw new Error(
+      `The install folder must be a folder of its own, not ${JSON.stringify(folder)}: reset deletes it`,
+    );
+  }
+}
+
+/**
+ * Fails with a clear message when a user path cannot go into a compose volume as it is,
+ * or the install folder is the root or the home folder itself.
+ */
 export function checkInstallPaths(conf: InstallConfiguration): void {
   checkVolumePath("The install folder", conf.installFolder);
+  checkOwnFolder(conf.installFolder);
   if (conf.customIsoPath) checkVolumePath("The ISO file path", conf.customIsoPath);
 }
 

@@ -8,6 +8,7 @@ import type { GuestCredentials } from "./guestServerUpdate";
 import { getFreeRDP, type FreeRDPInstallation } from "../utils/freerdp";
 import { logger } from "../utils/logger";
 import { openLink } from "../utils/links";
+import { clipPeerText } from "../utils/peerText";
 
 /** What a launch needs of the controller. */
 export interface LaunchHost {
@@ -68,6 +69,34 @@ function withReplacements(rdpArgs: readonly RdpArg[]): string[] {
   });
 }
 
+// FreeRDP splits a list argument at every comma outside quotes and takes a quote only at
+// the start of an element, so an element whose value holds a comma goes whole in quotes.
+function listElement(key: string, value: string): string {
+  return value.includes(",") ? `"${key}:${value}"` : `${key}:${value}`;
+}
+
+/*
+ * The "/app:" argument of a RemoteApp session. Path and arguments come from the guest:
+ * neither may add sub-options of its own. A list that starts and ends with a quote reads
+ * as one quoted value, so a quoted program element never stands first (the cleaned name,
+ * which holds no comma or quote, goes before it). Paths and arguments that hold a double
+ * quote cannot be written safely: `launchApp` refuses them.
+ */
+function remoteAppArgument(app: WinApp, name: string): string {
+  const program = listElement("program", app.Path);
+  const args = app.Args ?? "";
+  const cmd = args.includes(",") ? listElement("cmd", args) : `cmd:"${args}"`;
+  const elements = program.startsWith('"')
+    ? [`name:${name}`, program, cmd]
+    : [program, `name:${name}`, cmd];
+  return "/app:" + elements.join(",");
+}
+
+// FreeRDP's lists have no way to carry a double quote inside a value.
+function holdsDoubleQuote(app: WinApp): boolean {
+  return [app.Path, app.Args ?? ""].some((text) => String(text).includes('"'));
+}
+
 function sessionArgs(app: WinApp, settings: LaunchSettings): string[] {
   if (app.Path === InternalApps.WINDOWS_DESKTOP) {
     return [
@@ -83,7 +112,7 @@ function sessionArgs(app: WinApp, settings: LaunchSettings): string[] {
     ...(settings.multiMonitor === 1 ? ["/multimon"] : []),
     `/scale-desktop:${settings.scaleDesktop ?? 100}`,
     `/wm-class:fenlock-${name}`,
-    `/app:program:${app.Path},name:${name},cmd:"${app.Args ?? ""}"`,
+    remoteAppArgument(app, name),
   ];
 }
 
@@ -173,17 +202,22 @@ export async function launchApp(fenlock: LaunchHost, app: WinApp): Promise<void>
     return;
   }
 
+  const shownName = clipPeerText(app.Name);
   const credentials = fenlock.getCredentials();
   const rdpPort = getActiveHostPort(fenlock.containerMgr, CommonPorts.RDP);
   if (rdpPort === undefined) {
-    logger.error(`Cannot launch '${app.Name}', no host port is published for the RDP port 3389`);
+    logger.error(`Cannot launch '${shownName}', no host port is published for the RDP port 3389`);
     return;
   }
-  logger.info(`Launching app: ${app.Name} at path ${app.Path}`);
+  logger.info(`Launching app: ${shownName} at path ${clipPeerText(String(app.Path))}`);
+  if (holdsDoubleQuote(app)) {
+    logger.error(`Cannot launch '${shownName}', its path or arguments hold a double quote`);
+    return;
+  }
   const freeRDP = await getFreeRDP();
   const args = buildFreeRDPArgs(app, credentials, rdpPort, FenlockConfig.getInstance().config);
   if (args.some((arg) => arg.includes("\n"))) {
-    logger.error(`Cannot launch '${app.Name}', a FreeRDP argument contains a line feed`);
+    logger.error(`Cannot launch '${shownName}', a FreeRDP argument contains a line feed`);
     return;
   }
 
@@ -192,7 +226,9 @@ export async function launchApp(fenlock: LaunchHost, app: WinApp): Promise<void>
     logger.error("No FreeRDP installation found");
     return;
   }
-  logger.info(`Launch FreeRDP with command:\n${maskedCommandLine(freeRDP, args)}`);
+  // The app's path and arguments come from the guest: the log quotes only their start.
+  const shownArgs = args.map((arg) => clipPeerText(arg));
+  logger.info(`Launch FreeRDP with command:\n${maskedCommandLine(freeRDP, shownArgs)}`);
   try {
     await freeRDP.execArgsFromStdin(args);
   } catch (error) {

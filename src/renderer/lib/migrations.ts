@@ -45,8 +45,7 @@ export async function performAutoMigrations(): Promise<void> {
   } catch (error) {
     migrationsLogger.error(
       "[performAutoMigrations]: Automatic migrations failed",
-      // Only the first line: a YAML error goes on to quote the file, the password among it.
-      (error instanceof Error ? error.message : String(error)).split("\n")[0],
+      error instanceof Error ? error.message : String(error),
     );
     return;
   }

@@ -1,7 +1,9 @@
 import net from "node:net";
-import { StringDecoder } from "node:string_decoder";
+// A command's deadline runs on the real clock: it waits for QEMU, not for the engine.
+import { clearTimeout as clearRealTimeout, setTimeout as setRealTimeout } from "node:timers";
 import { dataPath } from "./constants";
 import { createLogger } from "../utils/logger";
+import { clipPeerText } from "../utils/peerText";
 
 /** The QMP client's logger, writing `qmp.log`. */
 export const qmpLogger = createLogger(() => dataPath("qmp.log"));
@@ -80,16 +82,49 @@ export function usbNodePath(busNumber: number, deviceAddress: number): string {
   return `/dev/bus/usb/${dec3(busNumber)}/${dec3(deviceAddress)}`;
 }
 
-// Splits the byte stream into lines. QEMU ends each message with CR LF; the decoder
-// keeps a character whose bytes are split over two reads.
-class LineReader {
-  #decoder = new StringDecoder("utf8");
-  #pending = "";
+/** The peer broke the protocol (an overlong message, a missing reply); the connection is closed. */
+export class QMPProtocolError extends Error {
+  override name = "QMPProtocolError";
+}
 
+const LINE_FEED = 0x0a;
+
+// Splits the byte stream into lines; QEMU ends each message with CR LF. Each chunk is
+// scanned once, so a message spread over many reads costs no more than one read. A line
+// feed byte never occurs inside a UTF-8 character, so lines are decoded whole.
+class LineReader {
+  readonly #maxLineBytes: number;
+  #pending: Buffer[] = [];
+  #pendingBytes = 0;
+
+  constructor(maxLineBytes: number) {
+    this.#maxLineBytes = maxLineBytes;
+  }
+
+  /** The lines that this chunk completes; throws when a line grows past the limit. */
   push(chunk: Buffer): string[] {
-    const lines = (this.#pending + this.#decoder.write(chunk)).split("\n");
-    this.#pending = lines.pop() ?? "";
-    return lines.map((line) => line.replace(/\r$/, "")).filter((line) => line.trim() !== "");
+    const lines: string[] = [];
+    let start = 0;
+    for (let end = chunk.indexOf(LINE_FEED); end !== -1; end = chunk.indexOf(LINE_FEED, start)) {
+      this.#hold(chunk.subarray(start, end));
+      lines.push(Buffer.concat(this.#pending).toString("utf8").replace(/\r$/, ""));
+      this.#pending = [];
+      this.#pendingBytes = 0;
+      start = end + 1;
+    }
+    this.#hold(chunk.subarray(start));
+    return lines.filter((line) => line.trim() !== "");
+  }
+
+  #hold(piece: Buffer): void {
+    if (piece.length === 0) return;
+    this.#pendingBytes += piece.length;
+    if (this.#pendingBytes > this.#maxLineBytes) {
+      throw new QMPProtocolError(
+        `A QMP message is longer than ${this.#maxLineBytes} bytes; closing the connection`,
+      );
+    }
+    this.#pending.push(piece);
   }
 }
 
@@ -101,7 +136,9 @@ function parseObject(text: string): Parsed {
     if (value !== null && typeof value === "object" && !Array.isArray(value)) {
       return { object: value as Record<string, unknown> };
     }
-    return { error: new SyntaxError(`QMP message is not a JSON object: ${text}`) };
+    return {
+      error: new SyntaxError(`QMP message is not a JSON object: ${clipPeerText(text)}`),
+    };
   } catch (error) {
     return { error: error as Error };
   }
@@ -109,7 +146,7 @@ function parseObject(text: string): Parsed {
 
 function logUnparsable(error: Error, text: string): void {
   qmpLogger.error(error);
-  qmpLogger.error("QMP request 'data.toString()': " + text);
+  qmpLogger.error("QMP request 'data.toString()': " + clipPeerText(text));
 }
 
 interface Waiter {
@@ -117,16 +154,26 @@ interface Waiter {
   reject(error: Error): void;
 }
 
-/** A client of QEMU's QMP monitor over one TCP connection; replies go to commands in order. */
+/**
+ * A client of QEMU's QMP monitor over one TCP connection; replies go to commands in order.
+ * A line that is not a JSON object is logged and skipped, so that it cannot shift the
+ * replies onto the wrong commands.
+ */
 export class QMPManager {
   /** How long `isAlive` waits for its reply, in milliseconds. */
   static readonly IS_ALIVE_TIMEOUT = 2000;
   /** How long a new connection waits for QEMU's greeting, in milliseconds. */
   static readonly GREETING_TIMEOUT = 5000;
+  /** How long a command waits for its reply by default, in milliseconds. */
+  static readonly COMMAND_TIMEOUT = 30_000;
+  /** The longest message taken; a longer one closes the connection with a protocol error. */
+  static readonly MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
   /** The connection; its owner ends it by destroying this socket. */
   readonly qmpSocket: net.Socket;
-  #reader = new LineReader();
+  /** How long each command waits for its reply, in milliseconds. */
+  commandTimeoutMs = QMPManager.COMMAND_TIMEOUT;
+  #reader = new LineReader(QMPManager.MAX_MESSAGE_BYTES);
   #waiting: Waiter[] = [];
   // Set until the greeting has arrived; the first message goes to it.
   #greeting: Waiter | undefined;
@@ -138,7 +185,15 @@ export class QMPManager {
     socket.on("error", (error) => this.#greeting?.reject(error));
     socket.on("close", () => this.#closed());
     socket.on("data", (chunk: Buffer) => {
-      for (const line of this.#reader.push(chunk)) this.#receive(line);
+      if (socket.destroyed) return;
+      let lines: string[];
+      try {
+        lines = this.#reader.push(chunk);
+      } catch (error) {
+        this.#breakOff(error as QMPProtocolError);
+        return;
+      }
+      for (const line of lines) this.#receive(line);
     });
   }
 
@@ -180,7 +235,7 @@ export class QMPManager {
         logUnparsable(parsed.error, line);
         greeting.reject(parsed.error);
       } else if (!("QMP" in parsed.object)) {
-        greeting.reject(new Error("Invalid QMP response: " + line));
+        greeting.reject(new Error("Invalid QMP response: " + clipPeerText(line)));
       } else {
         greeting.resolve(parsed.object);
       }
@@ -189,12 +244,21 @@ export class QMPManager {
     if (this.#waiting.length === 0) return;
     const parsed = parseObject(line);
     if ("error" in parsed) {
+      // No reply: the command it would be taken for still waits for its own.
       logUnparsable(parsed.error, line);
-      this.#waiting.shift()?.reject(parsed.error);
       return;
     }
     if ("event" in parsed.object) return;
     this.#waiting.shift()?.resolve(parsed.object);
+  }
+
+  // The peer broke the protocol: everything waiting fails with that error, and the
+  // connection goes (the controller makes a new one).
+  #breakOff(error: QMPProtocolError): void {
+    qmpLogger.error(error);
+    this.#greeting?.reject(error);
+    for (const waiter of this.#waiting.splice(0)) waiter.reject(error);
+    this.qmpSocket.destroy();
   }
 
   #closed(): void {
@@ -209,8 +273,8 @@ export class QMPManager {
 
   /**
    * Sends one command and completes with QEMU's reply to it (an "error" reply included).
-   * Fails when the message cannot be written, the reply is not JSON, or the connection
-   * closes first.
+   * Fails when the message cannot be written or the connection closes first; when no
+   * reply comes within `commandTimeoutMs`, the connection is closed.
    */
   executeCommand<C extends QMPCommand>(
     command: C,
@@ -229,15 +293,35 @@ export class QMPManager {
         failWrite(new Error(`QMP connection is closed; '${command}' not sent`));
         return;
       }
-      // The reply is the one to this command, so it carries this command's result type.
-      const waiter: Waiter = { resolve: resolve as Waiter["resolve"], reject };
+      // Replies carry no name of their command: once one is missing, no later reply can
+      // be matched safely, so a command that runs out of time closes the connection.
+      const limit = this.commandTimeoutMs;
+      const timer = setRealTimeout(() => {
+        this.#breakOff(
+          new QMPProtocolError(
+            `QMP '${command}' got no reply within ${limit} ms; closing the connection`,
+          ),
+        );
+      }, limit);
+      const waiter: Waiter = {
+        // The reply is the one to this command, so it carries this command's result type.
+        resolve: (reply) => {
+          clearRealTimeout(timer);
+          (resolve as Waiter["resolve"])(reply);
+        },
+        reject: (error) => {
+          clearRealTimeout(timer);
+          reject(error);
+        },
+      };
       this.#waiting.push(waiter);
       this.qmpSocket.write(message, (error) => {
         if (!error) return;
         const index = this.#waiting.indexOf(waiter);
         if (index === -1) return;
         this.#waiting.splice(index, 1);
-        failWrite(error);
+        qmpLogger.error(error);
+        waiter.reject(error);
       });
     });
   }

@@ -1,8 +1,8 @@
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { HostUsbDevice, PTSerializableDeviceInfo } from "@shared";
 import { resourceFolder } from "./desktopShell";
+import { runProgramSync } from "./exec";
 import { onSingletonReset } from "./singletons";
 import { logger } from "../utils/logger";
 
@@ -103,31 +103,6 @@ export function readLinuxDeviceDatabase(): LinuxDeviceDatabase {
   const file = fs.existsSync(systemDatabasePath) ? systemDatabasePath : bundledDeviceDatabasePath();
   logger.info("Final USB database file path: " + file);
   return parseLinuxDeviceDatabase(fs.readFileSync(file, "utf8"));
-}
-
-/** What a synchronous run of a program printed. */
-export interface SyncRunOutput {
-  stdout: string;
-  stderr: string;
-}
-
-/**
- * Runs a program synchronously, without a shell, and gives its output as UTF-8 text.
- * Throws when it cannot start or ends with a failure status.
- */
-export function runProgramSync(file: string, args: readonly string[]): SyncRunOutput {
-  const result = spawnSync(file, args, {
-    encoding: "utf8",
-    stdio: ["ignore", "pipe", "pipe"],
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (result.error) throw result.error;
-  if (result.status !== 0) {
-    const ending = result.signal ? `signal ${result.signal}` : `status ${result.status}`;
-    const detail = result.stderr.trim() ? `: ${result.stderr.trim()}` : "";
-    throw new Error(`${[file, ...args].join(" ")} ended with ${ending}${detail}`);
-  }
-  return { stdout: result.stdout, stderr: result.stderr };
 }
 
 // The string of a descriptor field such as "  iProduct   2 USB Receiver"; an index

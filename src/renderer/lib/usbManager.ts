@@ -1,6 +1,7 @@
 import { shallowRef, watch, type ShallowRef, type WatchStopHandle } from "vue";
 import type { HostUsbDevice, PTSerializableDeviceInfo } from "@shared";
 import { FenlockConfig } from "./config";
+import { runProgramSync } from "./exec";
 import { Fenlock } from "./fenlock";
 import { qmpUsbDeviceId, usbNodePath, type QMPManager, type QMPResponse } from "./qmp";
 import { onSingletonReset } from "./singletons";
@@ -9,7 +10,6 @@ import {
   getDeviceVidPidHex,
   isStoredDevice,
   readLinuxDeviceDatabase,
-  runProgramSync,
   UsbDeviceNames,
   type AnyUsbDevice,
   type VidPidHex,

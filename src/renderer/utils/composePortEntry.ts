@@ -57,6 +57,20 @@ function invalidEntry(entry: string, what: string, text: string): Error {
   return new Error(`Invalid compose entry: ${entry}, ${what}: ${text}`);
 }
 
+// The port numbers TCP and UDP have; 0 only asks the system for any free one.
+const MIN_PORT = 1;
+const MAX_PORT = 65535;
+
+function isPortNumber(port: number): boolean {
+  return Number.isInteger(port) && port >= MIN_PORT && port <= MAX_PORT;
+}
+
+// A port value that names a number must name a real port; an empty host (NaN) passes.
+function hasValidPorts(value: PortValue): boolean {
+  if (Range.isRange(value)) return isPortNumber(value.start) && isPortNumber(value.end);
+  return Number.isNaN(value) || isPortNumber(value);
+}
+
 /** One compose port entry in the short syntax. */
 export class ComposePortEntry {
   /** What an entry means when it names no address or protocol (the compose defaults). */
@@ -89,6 +103,13 @@ export class ComposePortEntry {
     }
     const noContainer = container === undefined || container === 0 || Number.isNaN(container);
     if (noContainer || options === undefined) throw new Error("Invalid constructor call");
+    for (const value of [first, container]) {
+      if (!hasValidPorts(value)) {
+        throw new Error(
+          `Invalid port: ${printPort(value)}, ports run from ${MIN_PORT} to ${MAX_PORT}`,
+        );
+      }
+    }
     this.hostIP = options.hostIP ?? LOOPBACK_HOST_IP;
     this.host = first;
     this.container = container;
@@ -107,8 +128,17 @@ export class ComposePortEntry {
     return address;
   }
 
-  /** The host or container part of an entry text; throws when it holds no port. */
+  /**
+   * The host or container part of an entry text; throws when it holds no port or a
+   * number outside 1 to 65535.
+   */
   static parsePort(entry: string, type: PortType): PortValue {
+    const value = ComposePortEntry.#readPort(entry, type);
+    if (!hasValidPorts(value)) throw invalidEntry(entry, "port out of range", printPort(value));
+    return value;
+  }
+
+  static #readPort(entry: string, type: PortType): PortValue {
     const parts = entry.split(":");
     const containerText = parts[parts.length - 1].split("/")[0];
     // A lone container port publishes the same host port, not one of the engine's choice.
@@ -164,7 +194,7 @@ export function indexOfPortEntry(
  */
 export function isPortOpen(port: number | string): Promise<boolean> {
   const number = leadingPortNumber(port);
-  if (!Number.isInteger(number) || number < 1 || number > 65535) return Promise.resolve(false);
+  if (!isPortNumber(number)) return Promise.resolve(false);
   return new Promise((resolve) => {
     try {
       const server = net.createServer();

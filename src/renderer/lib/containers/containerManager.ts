@@ -3,15 +3,17 @@
 import type { ComposeConfig } from "@shared";
 import { ContainerStatus } from "@shared";
 import { dataPath } from "../constants";
-import { execFileAsync, stringifyExecFile, type EnvMap, type ExecFileResult } from "../exec";
+import {
+  execFileAsync,
+  stringifyExecFile,
+  type EnvMap,
+  type ExecFileOptions,
+  type ExecFileResult,
+} from "../exec";
 import { ComposePortEntry } from "@/utils/composePortEntry";
 import { capitalizeFirstLetter } from "@/utils/text";
-import {
-  composeToYaml,
-  redactComposeDocument,
-  redactComposeSecrets,
-  writePrivateFile,
-} from "./composeFile";
+import { writePrivateFile } from "../privateFile";
+import { composeToYaml, redactComposeDocument, redactComposeSecrets } from "./composeFile";
 import { containerLogger } from "./containerLogger";
 
 /** Which way a compose command goes. */
@@ -51,6 +53,12 @@ export const COMMON_STATUS_TABLE: Readonly<Record<string, ContainerStatus>> = Ob
   dead: ContainerStatus.UNKNOWN,
 });
 
+/**
+ * How long the commands of the status loop (the state probe, the port listing) may take:
+ * a hung engine must not hold the loop. A state probe that runs out gives "Unknown".
+ */
+export const STATUS_PROBE_TIMEOUT_MS = 5000;
+
 /** The text form of a failure for one-line log messages. */
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -80,6 +88,8 @@ export abstract class ContainerManager {
   abstract readonly executableAlias: "docker" | "podman";
   /** The active port mappings of the last successful `port`, or null before it. */
   cachedPortMappings: ComposePortEntry[] | null = null;
+  /** How long `getStatus` and `port` wait for the engine, in milliseconds. */
+  statusProbeTimeoutMs = STATUS_PROBE_TIMEOUT_MS;
 
   /** The compose file's name in the data folder. */
   protected abstract readonly composeFileName: string;
@@ -101,8 +111,11 @@ export abstract class ContainerManager {
     return undefined;
   }
 
-  #run(args: string[], env?: EnvMap): Promise<ExecFileResult> {
-    return execFileAsync(this.executableAlias, args, env ? { env } : {});
+  #run(
+    args: string[],
+    options: Pick<ExecFileOptions, "env" | "timeoutMs"> = {},
+  ): Promise<ExecFileResult> {
+    return execFileAsync(this.executableAlias, args, options);
   }
 
   #printable(args: string[]): string {
@@ -110,8 +123,8 @@ export abstract class ContainerManager {
   }
 
   /**
-   * Writes the document to the compose file (owner-only) and logs it with the password
-   * hidden. Throws when the file cannot be written.
+   * Writes the document to the compose file (owner-only, whole or not at all) and logs it
+   * with the password hidden. Throws when the file cannot be written; the old file stays.
    */
   writeCompose(compose: ComposeConfig): void {
     const filePath = this.composeFilePath;
@@ -126,7 +139,7 @@ export abstract class ContainerManager {
     const args = ["compose", "-f", this.composeFilePath, direction, ...extra];
     if (direction === "up") args.push("-d");
     try {
-      const { stderr } = await this.#run(args, this.composeEnvironment());
+      const { stderr } = await this.#run(args, { env: this.composeEnvironment() });
       // Compose prints its progress on standard error, also when it succeeds.
       if (stderr.trim()) containerLogger.error(stderr.trimEnd());
     } catch (error) {
@@ -151,12 +164,14 @@ export abstract class ContainerManager {
 
   /**
    * Reads the published ports, keeps them as `cachedPortMappings` and returns them.
-   * Rejects (keeping the old cache) when the command fails or a line cannot be read.
+   * Rejects (keeping the old cache) when the command fails, outlasts
+   * `statusProbeTimeoutMs` or a line cannot be read.
    */
   async port(): Promise<ComposePortEntry[]> {
     const args = ["port", this.containerName];
     try {
-      const entries = parsePortListing((await this.#run(args)).stdout);
+      const { stdout } = await this.#run(args, { timeoutMs: this.statusProbeTimeoutMs });
+      const entries = parsePortListing(stdout);
       containerLogger.info(
         `${capitalizeFirstLetter(this.executableAlias)} container active port mappings: `,
         JSON.stringify(entries),
@@ -180,14 +195,11 @@ export abstract class ContainerManager {
     }
   }
 
-  /** The container's state; "Unknown" when the engine cannot tell. */
+  /** The container's state; "Unknown" when the engine cannot tell or does not answer in time. */
   async getStatus(): Promise<ContainerStatus> {
     try {
-      const { stdout } = await this.#run([
-        "inspect",
-        "--format={{.State.Status}}",
-        this.containerName,
-      ]);
+      const args = ["inspect", "--format={{.State.Status}}", this.containerName];
+      const { stdout } = await this.#run(args, { timeoutMs: this.statusProbeTimeoutMs });
       const state = stdout.trim();
       return Object.hasOwn(this.statusTable, state)
         ? this.statusTable[state]

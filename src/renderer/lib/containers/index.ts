@@ -18,6 +18,8 @@ export { DockerContainer } from "./dockerContainer";
 export { COMPOSE_ENV_VARS, PodmanContainer } from "./podmanContainer";
 export { containerLogger } from "./containerLogger";
 export {
+  ComposeReadError,
+  type ComposeFilePosition,
   composeToYaml,
   readComposeFile,
   redactComposeDocument,
@@ -39,8 +41,14 @@ export const ContainerImplementations: Readonly<
   [ContainerRuntimes.PODMAN]: PodmanContainer,
 });
 
+// A Map, so that a configured name such as "constructor" finds nothing rather than a
+// member every object inherits.
+const implementations: ReadonlyMap<string, ContainerImplementation> = new Map(
+  Object.entries(ContainerImplementations),
+);
+
 function implementationOf(runtime: ContainerRuntimes): ContainerImplementation {
-  const implementation = ContainerImplementations[runtime];
+  const implementation = implementations.get(runtime);
   if (!implementation) throw new Error(`Unknown container runtime: '${runtime}'`);
   return implementation;
 }
