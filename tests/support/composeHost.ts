@@ -15,6 +15,12 @@ export function composeHost(
     containerMgr: createContainer(runtime),
     containerStatus: ref(ContainerStatus.EXITED),
     containerActionLoading: ref(false),
+    holdContainerAction: () => {
+      host.containerActionLoading.value = true;
+      return () => {
+        host.containerActionLoading.value = false;
+      };
+    },
     stops: 0,
     stopContainer: async () => {
       host.stops++;

@@ -5,6 +5,7 @@ import { FenlockConfig } from "./config";
 import { writePrivateFile } from "./privateFile";
 import { dataPath } from "./constants";
 import { getApps as fetchGuestApps } from "./guestServer";
+import { isRecord } from "../utils/guards";
 import { logger } from "../utils/logger";
 import { clipPeerText } from "../utils/peerText";
 
@@ -19,10 +20,6 @@ export interface UpdateAppCacheOptions {
 
 /** The fields a custom-app edit changes. */
 export type CustomAppFields = Pick<WinApp, "Name" | "Path" | "Args" | "Icon">;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // Compact JSON in the map's own order (an object would move number-like names first).
 function serializeUsage(counts: Map<string, number>): string {

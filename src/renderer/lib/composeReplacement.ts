@@ -13,8 +13,9 @@ import { logger } from "../utils/logger";
 /** What replacing the compose file needs of the controller. */
 export interface ComposeReplacementHost {
   readonly containerMgr: ContainerManager;
-  readonly containerStatus: Ref<ContainerStatus>;
-  readonly containerActionLoading: Ref<boolean>;
+  readonly containerStatus: Readonly<Ref<ContainerStatus>>;
+  /** Raises `containerActionLoading` until the returned function is called. */
+  holdContainerAction(): () => void;
   stopContainer(): Promise<void>;
 }
 
@@ -70,13 +71,9 @@ export async function replaceCompose(
 ): Promise<void> {
   const manager = fenlock.containerMgr;
   logger.info("Going to replace compose config");
-  fenlock.containerActionLoading.value = true;
+  const release = fenlock.holdContainerAction();
   try {
-    if (fenlock.containerStatus.value === ContainerStatus.RUNNING) {
-      await fenlock.stopContainer();
-      // The stop clears the flag when it ends; the replacement is still under way.
-      fenlock.containerActionLoading.value = true;
-    }
+    if (fenlock.containerStatus.value === ContainerStatus.RUNNING) await fenlock.stopContainer();
     await manager.compose("down");
 
     // Copied, not moved: at every moment a whole compose file stands in its place.
@@ -95,7 +92,7 @@ export async function replaceCompose(
     await manager.compose("up");
     logger.info("Replace compose config completed, successfully deployed new container");
   } finally {
-    fenlock.containerActionLoading.value = false;
+    release();
   }
 }
 

@@ -3,6 +3,7 @@ import { FenlockConfig } from "./config";
 import { dataPath } from "./constants";
 import { createContainer, readComposeFile, type ContainerManager } from "./containers";
 import { ComposePortMapper, Range } from "../utils/composePortEntry";
+import { errorMessage } from "../utils/errors";
 import { createLogger } from "../utils/logger";
 
 /** The logger of the start-up migrations, writing "migrations.log". */
@@ -45,7 +46,7 @@ export async function performAutoMigrations(): Promise<void> {
   } catch (error) {
     migrationsLogger.error(
       "[performAutoMigrations]: Automatic migrations failed",
-      error instanceof Error ? error.message : String(error),
+      errorMessage(error),
     );
     return;
   }

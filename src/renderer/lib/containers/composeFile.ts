@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import YAML, { type Scalar } from "yaml";
 import type { ComposeConfig } from "@shared";
+import { isRecord } from "@/utils/guards";
 
 /** What stands in the log in place of a password. */
 export const REDACTED = "<redacted>";
@@ -44,10 +45,6 @@ export function composeToYaml(compose: ComposeConfig): string {
     },
   });
   return document.toString({ lineWidth: 0, nullStr: "" });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Where in the file a reader fault lies (both counted from 1). */

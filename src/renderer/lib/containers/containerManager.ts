@@ -11,6 +11,7 @@ import {
   type ExecFileResult,
 } from "../exec";
 import { ComposePortEntry } from "@/utils/composePortEntry";
+import { errorText } from "@/utils/errors";
 import { capitalizeFirstLetter } from "@/utils/text";
 import { writePrivateFile } from "../privateFile";
 import { composeToYaml, redactComposeDocument, redactComposeSecrets } from "./composeFile";
@@ -58,11 +59,6 @@ export const COMMON_STATUS_TABLE: Readonly<Record<string, ContainerStatus>> = Ob
  * a hung engine must not hold the loop. A state probe that runs out gives "Unknown".
  */
 export const STATUS_PROBE_TIMEOUT_MS = 5000;
-
-/** The text form of a failure for one-line log messages. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /**
  * The published ports from an engine's port listing ("3389/tcp -> 127.0.0.1:47300" per
