@@ -13,10 +13,9 @@ import {
   type AppForm,
 } from "@/views/apps/appForm";
 import { computeApps, filterOptions, sourceLabel } from "@/views/apps/appList";
-import { createIconFetcher, iconFromReply, isBase64Png } from "@/views/apps/iconFetch";
+import { createIconFetcher, iconFromBody, isBase64Png } from "@/views/apps/iconFetch";
 import { iconFromImageFile } from "@/views/apps/iconPicker";
 import { imageSize } from "@/views/apps/imageSize";
-import type { HttpReply } from "@/lib/http";
 import { advance, useFakeClock } from "../support/clock";
 
 const app = (Name: string, Source: string, Usage?: number, more: Partial<WinApp> = {}): WinApp => ({
@@ -172,38 +171,30 @@ const PNG_BASE64 = Buffer.from([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13,
 ]).toString("base64");
 
+const OTHER_PNG_BASE64 = Buffer.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3,
+]).toString("base64");
+
 describe("an icon reply", () => {
   it.each([
-    ["a 200 with base64 PNG", { status: 200, body: PNG_BASE64 }, { icon: PNG_BASE64 }],
+    ["base64 PNG", PNG_BASE64, PNG_BASE64],
+    ["base64 PNG with a line feed after it", `${PNG_BASE64}\n`, PNG_BASE64],
+    ["text", "Icon not found", undefined],
     [
-      "a 200 with a line feed after the data",
-      { status: 200, body: `${PNG_BASE64}\n` },
-      { icon: PNG_BASE64 },
+      "base64 of a JPEG",
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73]).toString("base64"),
+      undefined,
     ],
-    ["a 404 text", { status: 404, body: "Icon not found" }, { fault: "status 404" }],
-    ["a 500 with PNG data", { status: 500, body: PNG_BASE64 }, { fault: "status 500" }],
-    [
-      "a 200 with text",
-      { status: 200, body: "Icon not found" },
-      { fault: "the body is no base64 PNG" },
-    ],
-    [
-      "a 200 with base64 of a JPEG",
-      {
-        status: 200,
-        body: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73]).toString("base64"),
-      },
-      { fault: "the body is no base64 PNG" },
-    ],
-    ["an empty 200", { status: 200, body: "" }, { fault: "the body is no base64 PNG" }],
-  ])("%s", (_case, reply, outcome) => {
-    expect(iconFromReply(reply)).toEqual(outcome);
+    ["nothing", "", undefined],
+    ["base64 PNG cut inside its padding", PNG_BASE64.slice(0, -1), undefined],
+    ["base64 PNG with markup after it", `${PNG_BASE64}"<svg>`, undefined],
+  ])("holding %s gives %s", (_case, body, icon) => {
+    expect(iconFromBody(body)).toBe(icon);
   });
 
-  it("is base64 only when every character is and the padding is right", () => {
+  it("is a PNG only when its data starts with the PNG signature", () => {
     expect(isBase64Png(PNG_BASE64)).toBe(true);
-    expect(isBase64Png(PNG_BASE64.slice(0, -1))).toBe(false);
-    expect(isBase64Png(`${PNG_BASE64}"<svg>`)).toBe(false);
+    expect(isBase64Png(Buffer.from("GIF89a-----").toString("base64"))).toBe(false);
   });
 });
 
@@ -216,7 +207,7 @@ describe("the icon look-up", () => {
   afterEach(() => vi.restoreAllMocks());
 
   function lookUp() {
-    const pending: Array<{ path: string; answer(reply: HttpReply | Error): void }> = [];
+    const pending: Array<{ path: string; answer(reply: string | Error): void }> = [];
     const accepted: string[] = [];
     const fetcher = createIconFetcher({
       request: (path) =>
@@ -240,7 +231,7 @@ describe("the icon look-up", () => {
     expect(pending).toEqual([]);
     await advance(300);
     expect(pending.map((request) => request.path)).toEqual(["C:\\a.exe"]);
-    pending[0].answer({ status: 200, body: PNG_BASE64 });
+    pending[0].answer(PNG_BASE64);
     await advance(0);
     expect(accepted).toEqual([PNG_BASE64]);
   });
@@ -258,8 +249,8 @@ describe("the icon look-up", () => {
     await advance(500);
     fetcher.pathChanged("C:\\new.exe");
     await advance(500);
-    pending[1].answer({ status: 200, body: PNG_BASE64 });
-    pending[0].answer({ status: 200, body: "b2xk" + PNG_BASE64 });
+    pending[1].answer(PNG_BASE64);
+    pending[0].answer(OTHER_PNG_BASE64);
     await advance(0);
     expect(accepted).toEqual([PNG_BASE64]);
   });
@@ -269,7 +260,7 @@ describe("the icon look-up", () => {
     fetcher.pathChanged("C:\\a.exe");
     await advance(500);
     fetcher.invalidate();
-    pending[0].answer({ status: 200, body: PNG_BASE64 });
+    pending[0].answer(PNG_BASE64);
     fetcher.pathChanged("C:\\b.exe");
     fetcher.invalidate();
     await advance(1000);
@@ -284,7 +275,7 @@ describe("the icon look-up", () => {
     pending[0].answer(new Error("connection refused"));
     fetcher.pathChanged("C:\\b.exe");
     await advance(500);
-    pending[1].answer({ status: 404, body: "Icon not found" });
+    pending[1].answer("Icon not found");
     await advance(0);
     expect(accepted).toEqual([]);
     expect(console.error).toHaveBeenCalledWith(
@@ -292,7 +283,7 @@ describe("the icon look-up", () => {
       expect.any(Error),
     );
     expect(console.error).toHaveBeenCalledWith(
-      "The Guest Server sent no icon for C:\\b.exe: status 404",
+      "The Guest Server's answer for C:\\b.exe is no base64 PNG",
     );
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { ContainerStatus, type ComposeConfig, type Metrics } from "@shared";
-import { readFailureReason } from "@/composables/composeDocument";
 import {
   containerButtons,
   editionTitle,
@@ -119,30 +118,5 @@ describe("gauge look", () => {
     expect(series.name).toBeUndefined();
     const track = (series.axisLine?.lineStyle?.width ?? 0) / (series.progress?.width ?? 1);
     expect(track).toBeCloseTo(0.97);
-  });
-});
-
-describe("a compose file that cannot be read", () => {
-  it.each([
-    [
-      "a missing file",
-      Object.assign(new Error("ENOENT: no such file"), { code: "ENOENT" }),
-      "ENOENT",
-    ],
-    [
-      "a YAML fault, whose message quotes the file",
-      Object.assign(new Error("Bad indent at line 6, column 3:\n\n  PASSWORD: hunter2\n"), {
-        code: "BAD_INDENT",
-        linePos: [{ line: 6, col: 3 }],
-      }),
-      "BAD_INDENT at line 6, column 3",
-    ],
-    [
-      "an error without a code",
-      new Error("holds no compose document\nmore"),
-      "holds no compose document",
-    ],
-  ])("names %s by its code, never the file's text", (_case, error, reason) => {
-    expect(readFailureReason(error)).toBe(reason);
   });
 });

@@ -2,8 +2,8 @@
 // server's base address ("http://127.0.0.1:" and the published host port) first.
 import type { GuestServerUpdateResponse, GuestServerVersion, Metrics, WinApp } from "@shared";
 import { httpRequest, type FormField, type HttpReply } from "./http";
-import { isRecord } from "../utils/guards";
 import { clipPeerText } from "../utils/peerText";
+import { isRecord } from "../utils/guards";
 
 /** The time limit of the polled requests (health, metrics, RDP state), in ms. */
 export const GUEST_POLL_TIMEOUT_MS = 1000;
@@ -170,15 +170,6 @@ export async function postAuthHash(
   if (reply.status === 200) return "set";
   if (reply.status === 400) return "already-set";
   throw new GuestServerError(reply.status, reply.body);
-}
-
-/** The Guest Server's reply to an icon request for a program inside Windows, status and body. */
-export function requestIcon(
-  apiUrl: string | undefined,
-  windowsPath: string,
-  timeoutMs = GUEST_REQUEST_TIMEOUT_MS,
-): Promise<HttpReply> {
-  return post(apiUrl, "/get-icon", [{ name: "path", value: windowsPath }], timeoutMs);
 }
 
 /** The icon of a program inside Windows as base64 PNG text; rejects unless the answer is 200. */

@@ -1,7 +1,6 @@
 // The app dialog's icon look-up: once the user's changes to the path pause, the Guest
-// Server is asked for that program's icon. Only the answer to the newest question is
+// Server is asked for that program's icon. Only a 200 answer to the newest question is
 // used, and only when it is a PNG and no image was picked meanwhile.
-import type { HttpReply } from "@/lib/http";
 import { debounce } from "@/utils/timers";
 
 /** How long the path must stay unchanged before its icon is asked for, in ms. */
@@ -17,17 +16,16 @@ export function isBase64Png(text: string): boolean {
   return PNG_SIGNATURE.every((byte, index) => head.charCodeAt(index) === byte);
 }
 
-/** The base64 PNG of an icon reply, or why the reply is none. */
-export function iconFromReply(reply: HttpReply): { icon: string } | { fault: string } {
-  if (reply.status < 200 || reply.status > 299) return { fault: `status ${reply.status}` };
-  const text = reply.body.replace(/\s+/g, "");
-  return isBase64Png(text) ? { icon: text } : { fault: "the body is no base64 PNG" };
+/** The base64 PNG of an icon reply's body (line breaks dropped), or nothing when it holds none. */
+export function iconFromBody(body: string): string | undefined {
+  const text = body.replace(/\s+/g, "");
+  return isBase64Png(text) ? text : undefined;
 }
 
 /** What the fetcher asks and where an accepted icon goes. */
 export interface IconFetcherOptions {
-  /** Asks the Guest Server for the icon of a Windows path. */
-  request(windowsPath: string): Promise<HttpReply>;
+  /** Asks the Guest Server for the icon of a Windows path: the body of its 200 answer. */
+  request(windowsPath: string): Promise<string>;
   /** Takes the base64 PNG of an accepted reply. */
   accept(icon: string): void;
   delayMs?: number;
@@ -47,9 +45,9 @@ export function createIconFetcher(options: IconFetcherOptions): IconFetcher {
   const fetchIcon = async (windowsPath: string) => {
     if (!windowsPath) return;
     const question = ++newest;
-    let reply: HttpReply;
+    let body: string;
     try {
-      reply = await options.request(windowsPath);
+      body = await options.request(windowsPath);
     } catch (error) {
       console.error(`The icon of ${windowsPath} could not be fetched:`, error);
       return;
@@ -58,12 +56,12 @@ export function createIconFetcher(options: IconFetcherOptions): IconFetcher {
       console.info(`The icon of ${windowsPath} came after a newer change and is not used`);
       return;
     }
-    const outcome = iconFromReply(reply);
-    if ("fault" in outcome) {
-      console.error(`The Guest Server sent no icon for ${windowsPath}: ${outcome.fault}`);
+    const icon = iconFromBody(body);
+    if (icon === undefined) {
+      console.error(`The Guest Server's answer for ${windowsPath} is no base64 PNG`);
       return;
     }
-    options.accept(outcome.icon);
+    options.accept(icon);
   };
   const debounced = debounce((windowsPath: string) => {
     void fetchIcon(windowsPath);
