@@ -55,7 +55,7 @@ async function freePort(): Promise<number> {
 // Waits for the Save that a click started to reload the screen.
 async function saved(page: Awaited<ReturnType<typeof openConfig>>["page"]): Promise<void> {
   await eventually(() =>
-    expect(page.find(".container-section__save .n-spin").exists()).toBe(false),
+    expect(page.find(".container-section__save .throbber").exists()).toBe(false),
   );
   await flushPromises();
 }
@@ -186,6 +186,7 @@ describe("Save", () => {
     await type(page, "CPU Cores", "2");
     expect(isDisabled(saveButton(page))).toBe(false);
     await saveButton(page).trigger("click");
+    await takePicture("config-saving");
     await saved(page);
 
     const service = compose().services.windows;

@@ -61,7 +61,7 @@ const updateButton = (page: Awaited<ReturnType<typeof openConfig>>["page"]) =>
 
 // Waits for an "Update" to have ended (its button gives way or shows its text again).
 async function updated(page: Awaited<ReturnType<typeof openConfig>>["page"]): Promise<void> {
-  await eventually(() => expect(usbCard(page).find(".n-spin").exists()).toBe(false));
+  await eventually(() => expect(usbCard(page).find(".throbber").exists()).toBe(false));
   await flushPromises();
 }
 
@@ -196,8 +196,9 @@ describe("Add Device", () => {
       (item) => item.textContent?.trim() ?? "",
     );
 
+  // The menu opens at the pointer: where the button stands in a 1280 × 800 window.
   async function openMenu(page: Awaited<ReturnType<typeof openConfig>>["page"]): Promise<void> {
-    await button(usbCard(page), "Add Device").trigger("click");
+    await button(usbCard(page), "Add Device").trigger("click", { clientX: 390, clientY: 262 });
     await flushPromises();
   }
 
@@ -206,6 +207,7 @@ describe("Add Device", () => {
       devices: [rootHub, receiver, nano],
       config: { passedThroughDevices: [stored(0x046d, 0xc52b, "Unifying Receiver")] },
     });
+    scrollTo(page, "Devices");
     await openMenu(page);
     expect(menuItems()).toEqual(["[046d:c534] Logitech, Inc. | Nano Receiver"]);
     await takePicture("config-add-device-menu");

@@ -9,7 +9,17 @@ import { fakeDevice } from "../support/fakeUsb";
 import { mountShell } from "../support/mountShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { button, card, field, flip, isOn, loaded, sectionTitles, type } from "./configPage";
+import {
+  button,
+  card,
+  field,
+  flip,
+  isOn,
+  loaded,
+  scrollTo,
+  sectionTitles,
+  type,
+} from "./configPage";
 import { install, type InstallOptions } from "./configSetup";
 
 const home = withTempHome();
@@ -65,6 +75,10 @@ describe("the FreeRDP arguments", () => {
     expect(config().rdpArgs).toEqual([
       { newArg: "/gfx:avc444", original: "/gfx", isReplacement: true },
     ]);
+    await button(argumentCard(page), "Add Argument").trigger("click");
+    await type(page, "FreeRDP Arguments", "/sound", 2);
+    scrollTo(page, "FreeRDP");
+    await takePicture("config-freerdp-rows");
   });
 
   it("keep the stored list as it is when the screen opens, and stay stored when advanced settings go off", async () => {
@@ -72,7 +86,6 @@ describe("the FreeRDP arguments", () => {
     const { page, config } = await openConfig({ config: { advancedFeatures: true, rdpArgs } });
     expect(config().rdpArgs).toEqual(rdpArgs);
     expect(sectionTitles(page)).toContain("FreeRDP");
-    await takePicture("config-freerdp");
 
     await flip(page, "Advanced Settings");
     expect(config().advancedFeatures).toBe(false);
@@ -180,7 +193,7 @@ describe("selects and switches", () => {
 });
 
 describe("Experimental Features", () => {
-  const logged = (spy: ReturnType<typeof vi.spyOn>, text: string) =>
+  const logged = (spy: { mock: { calls: unknown[][] } }, text: string) =>
     spy.mock.calls.filter((call) => call[0] === text).length;
   const QMP_MESSAGE = "Creating QMP interval because experimental features were turned on";
 
