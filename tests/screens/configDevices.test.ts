@@ -2,7 +2,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { flushPromises } from "@vue/test-utils";
 import { ContainerRuntimes, type ComposeConfig } from "@shared";
+import { Fenlock } from "@/lib/fenlock";
 import { eventually } from "../support/clock";
+import { startFakeGuestServer } from "../support/fakeGuestServer";
+import { startFakeQmpServer } from "../support/fakeQmpServer";
 import { fakeDevice } from "../support/fakeUsb";
 import { mountShell } from "../support/mountShell";
 import { takePicture } from "../support/pictures";
@@ -118,6 +121,29 @@ describe("the prerequisites", () => {
     await eventually(() => expect(updateButton(page).element.disabled).toBe(true));
     await type(page, "RAM Allocation", "4");
     await eventually(() => expect(updateButton(page).element.disabled).toBe(false));
+  });
+
+  it("Update is not offered while a Save runs, and Save not while an Update runs", async () => {
+    const { page, engine } = await openConfig({ edit: withoutPrerequisites });
+    engine.set({
+      rules: [
+        { match: "^inspect ", stdout: "exited\n" },
+        { match: "^compose .* up", delayMs: 300 },
+      ],
+    });
+    await type(page, "RAM Allocation", "6");
+    await saveButton(page).trigger("click");
+    await flushPromises();
+    expect(updateButton(page).element.disabled).toBe(true);
+    await eventually(() => expect(updateButton(page).element.disabled).toBe(false));
+
+    await type(page, "RAM Allocation", "5");
+    await updateButton(page).trigger("click");
+    await flushPromises();
+    expect(saveButton(page).element.disabled).toBe(true);
+    // The Save that the update runs keeps the button's text.
+    expect(saveButton(page).text()).toBe("Save");
+    await updated(page);
   });
 
   it("a failing stop leaves the file as it was and gives the button back", async () => {
@@ -245,6 +271,38 @@ describe("Add Device", () => {
     );
     expect(config().passedThroughDevices).toHaveLength(1);
     expect(rows(page)).toHaveLength(1);
+  });
+});
+
+describe("with the guest online", () => {
+  it("adds a chosen device to the guest over QMP and takes a removed one out", async () => {
+    const guest = await startFakeGuestServer();
+    const qmp = await startFakeQmpServer();
+    const { page } = await openConfig({
+      devices: [nano],
+      engine: {
+        rules: [
+          { match: "^inspect ", stdout: "running\n" },
+          {
+            match: "^port FenLock$",
+            stdout: `7148/tcp -> 127.0.0.1:${guest.port}\n7149/tcp -> 127.0.0.1:${qmp.port}\n`,
+          },
+        ],
+      },
+    });
+    const fenlock = Fenlock.getInstance();
+    await eventually(() => expect(fenlock.isOnline.value).toBe(true), 15_000);
+    await eventually(() => expect(fenlock.qmpMgr).toBeDefined(), 15_000);
+
+    await button(usbCard(page), "Add Device").trigger("click");
+    await flushPromises();
+    (document.querySelector(".fl-contextmenu-menu .fl-menuitem") as HTMLElement).click();
+    await eventually(() => expect(qmp.devices().has("usb-046d-c534")).toBe(true));
+    expect(qmp.devices().get("usb-046d-c534")).toMatchObject({ driver: "usb-host" });
+
+    await button(rows(page)[0], "Remove").trigger("click");
+    await eventually(() => expect(qmp.devices().has("usb-046d-c534")).toBe(false));
+    expect(qmp.commands().map((command) => command.execute)).toContain("device_del");
   });
 });
 
