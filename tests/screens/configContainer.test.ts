@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import fs from "node:fs";
-import net from "node:net";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { flushPromises } from "@vue/test-utils";
 import { ContainerRuntimes } from "@shared";
 import { ComposePortMapper } from "@/utils/composePortEntry";
 import { eventually } from "../support/clock";
+import { freePort, holdPort } from "../support/heldPort";
 import { mountShell } from "../support/mountShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
@@ -31,25 +31,6 @@ async function openConfig(options: InstallOptions = {}) {
   const shell = await mountShell("/configuration");
   await loaded(shell.wrapper);
   return { ...installed, ...shell, page: shell.wrapper };
-}
-
-const servers: net.Server[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
-});
-
-// A real listener on 127.0.0.1, so that nothing else can open the port.
-async function holdPort(): Promise<number> {
-  const server = net.createServer();
-  servers.push(server);
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return (server.address() as net.AddressInfo).port;
-}
-
-async function freePort(): Promise<number> {
-  const port = await holdPort();
-  await new Promise((done) => servers.pop()!.close(done));
-  return port;
 }
 
 // Waits for the Save that a click started to reload the screen.
