@@ -4,49 +4,56 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ContainerRuntimes, ContainerStatus, type ComposeConfig } from "@shared";
 import { DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE } from "@/data/composeTemplates";
 import { unsafeStorageReason } from "@/lib/composeReplacement";
-import { FenlockConfig } from "@/lib/config";
 import { readComposeFile } from "@/lib/containers";
 import { Fenlock } from "@/lib/fenlock";
 import { eventually } from "./support/clock";
-import { fakeProgram, type FakeProgram, type FakeRule } from "./support/fakeProgram";
+import type { FakeRule } from "./support/fakeProgram";
+import {
+  installedFenlock,
+  type FakeEngine,
+  type InstalledFenlock,
+  type InstalledStatus,
+} from "./support/installedFenlock";
 import { withTempHome } from "./support/tempHome";
 
 const home = withTempHome();
 const NOW = Date.UTC(2026, 4, 1, 12, 0, 0);
 
-/** A compose document as an installation wrote it, with keys FenLock never names. */
-function installedDocument(runtime = ContainerRuntimes.DOCKER, volumes?: string[]): ComposeConfig {
-  const template =
-    runtime === ContainerRuntimes.DOCKER ? DOCKER_DEFAULT_COMPOSE : PODMAN_DEFAULT_COMPOSE;
-  const document = structuredClone(template);
+/** The changes an installation made to its template, with keys FenLock never names. */
+function asInstalled(document: ComposeConfig, volumes?: string[]): void {
   document.services.windows.environment.PASSWORD = "Windows-Password-1";
   document.services.windows.environment.EXTRA_KEY = "kept";
   if (volumes) document.services.windows.volumes = volumes;
   document["x-notes"] = { by: "hand" };
+}
+
+/** A compose document as an installation wrote it. */
+function installedDocument(runtime = ContainerRuntimes.DOCKER): ComposeConfig {
+  const template =
+    runtime === ContainerRuntimes.DOCKER ? DOCKER_DEFAULT_COMPOSE : PODMAN_DEFAULT_COMPOSE;
+  const document = structuredClone(template);
+  asInstalled(document);
   return document;
 }
 
-/** An installed FenLock of `runtime` whose engine answers from `rules`. */
-function installedFenlock(
+/** An installed FenLock of `runtime` whose engine answers from `rules` first. */
+async function installed(
   rules: FakeRule[] = [],
   runtime = ContainerRuntimes.DOCKER,
   volumes?: string[],
-): { fenlock: Fenlock; engine: FakeProgram } {
-  FenlockConfig.getInstance().config.containerRuntime = runtime;
-  const engine = fakeProgram(runtime === ContainerRuntimes.DOCKER ? "docker" : "podman", {
-    rules: [...rules, { match: "^inspect", stdout: "exited\n" }],
+  status: InstalledStatus = ContainerStatus.EXITED,
+): Promise<{ fenlock: Fenlock; engine: FakeEngine; fl: InstalledFenlock }> {
+  const fl = await installedFenlock({
+    runtime,
+    status,
+    composeEdit: (document) => asInstalled(document, volumes),
   });
-  const fenlock = Fenlock.getInstance();
-  fenlock.containerMgr.writeCompose(installedDocument(runtime, volumes));
-  return { fenlock, engine };
+  if (rules.length) fl.engine.answer(rules);
+  return { fenlock: fl.controller(), engine: fl.engine, fl };
 }
 
 // The engine commands of the operation, without the status loop's.
-const commands = (engine: FakeProgram) =>
-  engine
-    .calls()
-    .map((call) => call.argv)
-    .filter((argv) => argv[0] !== "inspect");
+const commands = (engine: FakeEngine) => engine.actions();
 
 const logLines = (name: string) =>
   (home.read(name) ?? "")
@@ -71,13 +78,17 @@ describe("replaceCompose", () => {
   });
 
   it("stops a running container, keeps the old file as a backup and deploys the new one", async () => {
-    const { fenlock, engine } = installedFenlock([
-      { argv: ["container", "stop", "FenLock"], stdout: "FenLock\n" },
-      { match: "^compose .* up", delayMs: 300 },
-    ]);
+    const { fenlock, engine, fl } = await installed(
+      [{ match: "^compose .* up", delayMs: 300 }],
+      ContainerRuntimes.DOCKER,
+      undefined,
+      ContainerStatus.RUNNING,
+    );
+    // The guest stays offline: only the status loop's lines mix with the operation's.
+    fl.guest.override("/health", { status: 503 });
     const composePath = fenlock.containerMgr.composeFilePath;
     const oldText = fs.readFileSync(composePath, "utf8");
-    fenlock.containerStatus.value = ContainerStatus.RUNNING;
+    await eventually(() => expect(fenlock.containerStatus.value).toBe(ContainerStatus.RUNNING));
     const edited = readComposeFile(composePath);
     edited.services.windows.environment.RAM_SIZE = "8G";
 
@@ -116,7 +127,7 @@ describe("replaceCompose", () => {
   });
 
   it("composes down an exited container without stopping it and adds one backup per save", async () => {
-    const { fenlock, engine } = installedFenlock();
+    const { fenlock, engine } = await installed();
     const composePath = fenlock.containerMgr.composeFilePath;
     for (const ram of ["6G", "8G", "10G"]) {
       const edited = readComposeFile(composePath);
@@ -139,7 +150,7 @@ describe("replaceCompose", () => {
   });
 
   it("leaves the file untouched when compose down fails", async () => {
-    const { fenlock, engine } = installedFenlock([{ match: "down", code: 1, stderr: "no\n" }]);
+    const { fenlock, engine } = await installed([{ match: "down", code: 1, stderr: "no\n" }]);
     const composePath = fenlock.containerMgr.composeFilePath;
     const oldText = fs.readFileSync(composePath, "utf8");
     await expect(fenlock.replaceCompose(installedDocument())).rejects.toThrow();
@@ -150,7 +161,7 @@ describe("replaceCompose", () => {
   });
 
   it("moves the old file back when the new one cannot be written", async () => {
-    const { fenlock, engine } = installedFenlock();
+    const { fenlock, engine } = await installed();
     const composePath = fenlock.containerMgr.composeFilePath;
     const oldText = fs.readFileSync(composePath, "utf8");
     const unwritable = installedDocument();
@@ -168,7 +179,7 @@ describe("replaceCompose", () => {
   });
 
   it("keeps the new file and the backup when compose up fails", async () => {
-    const { fenlock } = installedFenlock([{ match: " up ", code: 1, stderr: "pull failed\n" }]);
+    const { fenlock } = await installed([{ match: " up ", code: 1, stderr: "pull failed\n" }]);
     const composePath = fenlock.containerMgr.composeFilePath;
     const oldText = fs.readFileSync(composePath, "utf8");
     const edited = installedDocument();
@@ -200,7 +211,7 @@ describe("resetFenlock", () => {
   it("removes the container, the storage folder and the data folder, but not a share", async () => {
     const disk = folderWithFile(path.join(home.home, "WinDisk"));
     const share = folderWithFile(path.join(home.home, "mnt", "storage", "me"));
-    const { fenlock, engine } = installedFenlock([], ContainerRuntimes.DOCKER, [
+    const { fenlock, engine } = await installed([], ContainerRuntimes.DOCKER, [
       `${share}:/shared`,
       `${disk}:/storage`,
       "./oem:/oem",
@@ -218,7 +229,7 @@ describe("resetFenlock", () => {
   it.each([ContainerRuntimes.DOCKER, ContainerRuntimes.PODMAN])(
     "removes the legacy storage volume with %s's own command, without a shell",
     async (runtime) => {
-      const { fenlock, engine } = installedFenlock([], runtime);
+      const { fenlock, engine } = await installed([], runtime);
       await fenlock.resetFenlock();
       expect(commands(engine)).toEqual([
         ["container", "stop", "FenLock"],
@@ -244,7 +255,7 @@ describe("resetFenlock", () => {
     ],
   ])("refuses to delete %s as storage and still removes the data folder", async (_, storage) => {
     const keep = folderWithFile(path.join(home.home, "Documents"));
-    const { fenlock } = installedFenlock([], ContainerRuntimes.DOCKER, [`${storage()}:/storage`]);
+    const { fenlock } = await installed([], ContainerRuntimes.DOCKER, [`${storage()}:/storage`]);
     await fenlock.resetFenlock();
     expect(fs.existsSync(path.join(keep, "data.img"))).toBe(true);
     expect(warnings.join("\n")).toMatch(/Refusing to delete storage folder/u);
@@ -264,7 +275,7 @@ describe("resetFenlock", () => {
   });
 
   it("warns about a storage folder that is already gone and still removes the data folder", async () => {
-    const { fenlock } = installedFenlock([], ContainerRuntimes.DOCKER, [
+    const { fenlock } = await installed([], ContainerRuntimes.DOCKER, [
       `${path.join(home.home, "Gone")}:/storage`,
     ]);
     await fenlock.resetFenlock();
@@ -274,7 +285,7 @@ describe("resetFenlock", () => {
 
   it("removes nothing when the stop fails", async () => {
     const disk = folderWithFile(path.join(home.home, "WinDisk"));
-    const { fenlock, engine } = installedFenlock(
+    const { fenlock, engine } = await installed(
       [{ argv: ["container", "stop", "FenLock"], code: 1, stderr: "daemon down\n" }],
       ContainerRuntimes.DOCKER,
       [`${disk}:/storage`],
@@ -289,7 +300,7 @@ describe("resetFenlock", () => {
     ["the compose file cannot be read", [], true],
     ["the volume cannot be removed", [{ match: "^volume", code: 1, stderr: "in use\n" }], false],
   ])("keeps the data folder when %s", async (_, rules, removeCompose) => {
-    const { fenlock, engine } = installedFenlock(rules);
+    const { fenlock, engine } = await installed(rules);
     if (removeCompose) fs.rmSync(fenlock.containerMgr.composeFilePath);
     await expect(fenlock.resetFenlock()).rejects.toThrow();
     expect(commands(engine).slice(0, 2)).toEqual([
@@ -300,7 +311,7 @@ describe("resetFenlock", () => {
   });
 
   it("fails on a broken compose file without quoting the password", async () => {
-    const { fenlock } = installedFenlock();
+    const { fenlock } = await installed();
     const composePath = fenlock.containerMgr.composeFilePath;
     const broken = fs
       .readFileSync(composePath, "utf8")
@@ -309,7 +320,7 @@ describe("resetFenlock", () => {
     fs.writeFileSync(composePath, broken);
     const failure = await fenlock.resetFenlock().catch((error: unknown) => error as Error);
     expect(failure).toBeInstanceOf(Error);
-    expect(failure?.message).toContain(`Cannot read the compose file ${composePath}`);
+    expect(failure?.message).toContain(`Cannot read ${composePath} (line `);
     expect(String(failure?.stack)).not.toContain("Windows-Password-1");
     expect(fs.existsSync(home.data("fenlock.config.json"))).toBe(true);
   });

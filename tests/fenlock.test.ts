@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { watch } from "vue";
 import { ContainerStatus } from "@shared";
 import { FenlockConfig } from "@/lib/config";
+import { composeToYaml, readComposeFile } from "@/lib/containers";
 import { Fenlock } from "@/lib/fenlock";
-import { resetSingletons } from "@/lib/singletons";
 import {
   advance,
   drive,
@@ -14,14 +14,14 @@ import {
   realPause,
   useFakeClock,
 } from "./support/clock";
-import { fakeProgram, type FakeProgram } from "./support/fakeProgram";
-import {
-  FAKE_METRICS,
-  startFakeGuestServer,
-  type FakeGuestServer,
-} from "./support/fakeGuestServer";
+import { FAKE_METRICS, type FakeGuestServerOptions } from "./support/fakeGuestServer";
 import { startFakeQmpServer, type FakeQmpServer } from "./support/fakeQmpServer";
 import { useFakeShell } from "./support/fakeShell";
+import {
+  installedFenlock,
+  type InstalledFenlock,
+  type InstalledStatus,
+} from "./support/installedFenlock";
 import { withTempHome } from "./support/tempHome";
 
 const home = withTempHome();
@@ -30,102 +30,78 @@ const PASSWORD = 'S3cret: "pa ss" #word';
 
 beforeEach(() => useFakeClock());
 
-// The engine commands of the running test's controller, so that none is still under way
-// (and writing to a log) when the next test starts.
-let engineCalls: MockInstance[] = [];
-
 /** The controller, its engine commands watched. */
 function makeController(): Fenlock {
   const fenlock = Fenlock.getInstance();
   const manager = fenlock.containerMgr;
-  engineCalls = [
-    vi.spyOn(manager, "getStatus"),
-    vi.spyOn(manager, "port"),
-    vi.spyOn(manager, "container"),
-  ];
+  for (const method of ["getStatus", "port", "container"] as const) vi.spyOn(manager, method);
   return fenlock;
 }
 
-afterEach(async () => {
-  resetSingletons();
-  const pending = engineCalls.flatMap((spy) => spy.mock.results.map((result) => result.value));
-  await Promise.allSettled(pending);
-  engineCalls = [];
-});
-
 interface Setup {
-  /** The engine state "inspect" prints ("running", "exited", ...). */
-  state?: string;
-  /** The host port published for 7148/tcp; none when not given. */
-  apiPort?: number;
-  qmpPort?: number;
+  /** The container's state ("Running" when not given). */
+  status?: InstalledStatus;
+  /** Whether the container publishes the Guest Server's port (it does unless false). */
+  api?: boolean;
+  qmp?: FakeQmpServer;
+  guest?: FakeGuestServerOptions;
   experimentalFeatures?: boolean;
   rdpMonitoringEnabled?: boolean;
 }
 
-function composeText(password = PASSWORD): string {
-  return [
-    "name: fenlock",
-    "services:",
-    "  windows:",
-    "    container_name: FenLock",
-    "    environment:",
-    '      USERNAME: "MyWindowsUser"',
-    `      PASSWORD: ${JSON.stringify(password)}`,
-    "",
-  ].join("\n");
-}
-
-function portListing(apiPort?: number, qmpPort?: number): string {
-  const lines = ["8006/tcp -> 127.0.0.1:47270", "3389/tcp -> 127.0.0.1:47300"];
-  if (apiPort !== undefined) lines.push(`7148/tcp -> 127.0.0.1:${apiPort}`);
-  if (qmpPort !== undefined) lines.push(`7149/tcp -> 127.0.0.1:${qmpPort}`);
-  return lines.join("\n") + "\n";
-}
-
-function dockerBehaviour(setup: Setup) {
-  return {
-    rules: [
-      { match: "^inspect ", stdout: `${setup.state ?? "running"}\n` },
-      { match: "^port FenLock$", stdout: portListing(setup.apiPort, setup.qmpPort) },
-    ],
-  };
-}
-
-/** An installed FenLock with the given settings and a fake docker; the controller is not made. */
-function install(setup: Setup): FakeProgram {
-  const config = FenlockConfig.getInstance().config;
-  config.experimentalFeatures = setup.experimentalFeatures ?? false;
-  config.rdpMonitoringEnabled = setup.rdpMonitoringEnabled ?? false;
-  fs.writeFileSync(home.data("docker-compose.yml"), composeText());
-  return fakeProgram("docker", dockerBehaviour(setup));
+/** An installed FenLock with the given settings; the controller is not made. */
+async function install(setup: Setup = {}): Promise<InstalledFenlock> {
+  const fl = await installedFenlock({
+    status: setup.status ?? ContainerStatus.RUNNING,
+    guest: setup.guest,
+    config: {
+      experimentalFeatures: setup.experimentalFeatures ?? false,
+      rdpMonitoringEnabled: setup.rdpMonitoringEnabled ?? false,
+    },
+    composeEdit: (compose) => (compose.services.windows.environment.PASSWORD = PASSWORD),
+    ports: {
+      ...(setup.api === false ? { "7148/tcp": null } : {}),
+      ...(setup.qmp ? { "7149/tcp": setup.qmp.port } : {}),
+    },
+  });
+  fl.engine.clearCalls();
+  return fl;
 }
 
 const mainLog = () => home.read("fenlock.log") ?? "";
-const runs = (docker: FakeProgram, command: string) =>
-  docker.calls().filter((call) => call.argv[0] === command);
+const runs = (fl: InstalledFenlock, command: string) =>
+  fl.engine.calls().filter((call) => call.argv[0] === command);
 
 /** Makes the controller and lets its first status tick see a running container. */
 async function runningController(setup: Setup = {}) {
-  const docker = install(setup);
+  const fl = await install(setup);
   const fenlock = makeController();
   await advance(1000);
   await eventually(() => expect(mainLog()).toContain("Creating Fenlock API intervals..."));
-  return { docker, fenlock };
+  return { fl, fenlock, guest: fl.guest };
 }
 
 /** A running controller whose Guest Server has come online (same version: no update). */
-async function onlineController(setup: Setup & { guest?: FakeGuestServer } = {}) {
-  const guest = setup.guest ?? (await startFakeGuestServer());
-  const started = await runningController({ apiPort: guest.port, ...setup });
+async function onlineController(setup: Setup = {}) {
+  const started = await runningController(setup);
   await advance(1000);
   await eventually(() => expect(started.fenlock.isOnline.value).toBe(true));
-  return { ...started, guest };
+  return started;
+}
+
+/** Puts the Guest Server's update archive beside a fake unpackaged application; returns its bytes. */
+function shipGuestServerArchive(): Buffer {
+  const shellRoot = fs.mkdtempSync(path.join(home.home, "app-"));
+  useFakeShell({ appPath: path.join(shellRoot, "resources", "app") });
+  fs.mkdirSync(path.join(shellRoot, "guest_server"));
+  const archive = Buffer.from("PK\u0003\u0004 test archive\r\n\0");
+  fs.writeFileSync(path.join(shellRoot, "guest_server", "fenlock_guest_server.zip"), archive);
+  return archive;
 }
 
 describe("container-status loop", () => {
   it("asks nothing before 1000 ms and leaves an exited container alone", async () => {
-    install({ state: "exited" });
+    await install({ status: ContainerStatus.EXITED });
     const fenlock = makeController();
     const getStatus = vi.mocked(fenlock.containerMgr.getStatus);
     const destroy = vi.spyOn(fenlock, "destroyAPIIntervals");
@@ -141,8 +117,8 @@ describe("container-status loop", () => {
   });
 
   it("reads the ports of a running container before it starts the polls", async () => {
-    const guest = await startFakeGuestServer();
-    const docker = install({ apiPort: guest.port });
+    const fl = await install();
+    const guest = fl.guest;
     const fenlock = makeController();
     const port = vi.mocked(fenlock.containerMgr.port);
     const create = vi.spyOn(fenlock, "createAPIIntervals");
@@ -152,7 +128,7 @@ describe("container-status loop", () => {
     await advance(1000);
     await eventually(() => expect(create).toHaveBeenCalledTimes(1));
     expect(port.mock.invocationCallOrder[0]).toBeLessThan(create.mock.invocationCallOrder[0]);
-    expect(docker.calls().map((call) => call.argv)).toEqual([
+    expect(fl.engine.calls().map((call) => call.argv)).toEqual([
       ["inspect", "--format={{.State.Status}}", "FenLock"],
       ["port", "FenLock"],
     ]);
@@ -170,11 +146,8 @@ describe("container-status loop", () => {
   });
 
   it("retries a failed port read on later ticks and starts the polls once it succeeds", async () => {
-    const guest = await startFakeGuestServer();
-    const docker = install({ apiPort: guest.port });
-    docker.set({
-      rules: [{ match: "^port ", code: 1, stderr: "daemon busy" }, ...dockerBehaviour({}).rules],
-    });
+    const fl = await install();
+    fl.engine.answer([{ match: "^port ", code: 1, stderr: "daemon busy" }]);
     const fenlock = makeController();
     const port = vi.mocked(fenlock.containerMgr.port);
     for (const attempt of [0, 1]) {
@@ -186,17 +159,17 @@ describe("container-status loop", () => {
     expect(mainLog()).not.toContain("Creating Fenlock API intervals");
     expect(mainLog().match(/state changed/g)).toHaveLength(1);
 
-    docker.set(dockerBehaviour({ apiPort: guest.port }));
+    fl.engine.answer([]);
     await advance(1000);
     await eventually(() => expect(mainLog()).toContain("Creating Fenlock API intervals..."));
     await advance(1000);
     await eventually(() => expect(fenlock.isOnline.value).toBe(true));
-    expect(runs(docker, "port")).toHaveLength(3);
+    expect(runs(fl, "port")).toHaveLength(3);
   });
 
   it("never runs a second status read while one still waits", async () => {
-    const docker = install({ state: "exited" });
-    docker.set({ rules: [{ match: "^inspect ", stdout: "exited\n", delayMs: 600 }] });
+    const fl = await install({ status: ContainerStatus.EXITED });
+    fl.engine.answer([{ match: "^inspect ", stdout: "exited\n", delayMs: 600 }]);
     const fenlock = makeController();
     const getStatus = vi.mocked(fenlock.containerMgr.getStatus);
     await advance(1000);
@@ -209,18 +182,18 @@ describe("container-status loop", () => {
   });
 
   it("leaves no loop behind when it cannot be made", async () => {
-    const docker = install({ state: "exited" });
+    const fl = await install({ status: ContainerStatus.EXITED });
     // The usage file cannot be created where the data folder should be.
     fs.rmSync(home.dataDir, { recursive: true });
     fs.writeFileSync(home.dataDir, "");
     expect(() => makeController()).toThrow(/ENOTDIR/);
     await advance(3000);
     await realPause(500);
-    expect(docker.calls()).toEqual([]);
+    expect(fl.engine.calls()).toEqual([]);
   });
 
   it("keeps an address-less guest offline", async () => {
-    const { fenlock } = await runningController({});
+    const { fenlock } = await runningController({ api: false });
     const getHealth = vi.spyOn(fenlock, "getHealth");
     await advance(1000);
     await eventually(() => expect(getHealth).toHaveBeenCalled());
@@ -240,79 +213,85 @@ describe("guest polls", () => {
     expect(guest.requestsTo("/update")).toHaveLength(0);
   });
 
-  it.each([
+  // Each case starts from an online guest whose RDP state and metrics the polls have read.
+  it.each<{
+    name: string;
+    condition: (fl: InstalledFenlock, fenlock: Fenlock) => Promise<void>;
+    sent: string[];
+    rdp: boolean;
+    online: boolean;
+  }>([
     {
       name: "offline",
-      online: false,
-      updating: false,
-      monitoring: true,
+      condition: async (fl, fenlock) => {
+        fl.guest.override("/health", { status: 503 });
+        await eventuallyTicking(() => expect(fenlock.isOnline.value).toBe(false));
+      },
       sent: [],
-      metrics: false,
       rdp: true,
+      online: false,
     },
     {
       name: "online with RDP monitoring",
-      online: true,
-      updating: false,
-      monitoring: true,
+      condition: async () => {},
       sent: ["/metrics", "/rdp/status"],
-      metrics: true,
       rdp: true,
+      online: true,
     },
     {
       name: "online without RDP monitoring",
-      online: true,
-      updating: false,
-      monitoring: false,
+      condition: async () => {
+        FenlockConfig.getInstance().config.rdpMonitoringEnabled = false;
+      },
       sent: ["/metrics"],
-      metrics: true,
       rdp: false,
+      online: true,
     },
     {
       name: "updating",
-      online: true,
-      updating: true,
-      monitoring: true,
+      condition: async (fl, fenlock) => {
+        // The next time the guest comes online it reports another version; the upload waits.
+        shipGuestServerArchive();
+        fl.guest.state.version = "0.9.1";
+        fl.guest.override("/update", { hang: true });
+        fl.guest.override("/health", { status: 503 });
+        await eventuallyTicking(() => expect(fenlock.isOnline.value).toBe(false));
+        fl.guest.override("/health", null);
+        await eventuallyTicking(() => expect(fenlock.isUpdatingGuestServer.value).toBe(true));
+      },
       sent: [],
-      metrics: false,
       rdp: true,
+      online: true,
     },
-  ])("$name: asks for $sent", async ({ online, updating, monitoring, sent, metrics, rdp }) => {
-    const guest = await startFakeGuestServer({ rdpConnected: true });
-    if (!online) guest.override("/health", { status: 503 });
-    const { fenlock } = await runningController({
-      apiPort: guest.port,
-      rdpMonitoringEnabled: monitoring,
+  ])("$name: asks for $sent", async ({ condition, sent, rdp, online }) => {
+    const { fl, fenlock, guest } = await onlineController({
+      guest: { rdpConnected: true, password: PASSWORD },
+      rdpMonitoringEnabled: true,
     });
-    // A value the polls must either confirm, clear or leave alone.
-    fenlock.rdpConnected.value = true;
-    fenlock.isUpdatingGuestServer.value = updating;
+    await eventuallyTicking(() => expect(fenlock.rdpConnected.value).toBe(true));
+    await eventually(() => expect(fenlock.metrics.value).toEqual(FAKE_METRICS));
+    await condition(fl, fenlock);
+    const newer = { ...FAKE_METRICS, cpu: { usage: 99, frequency: 1 } };
+    guest.state.metrics = newer;
+    await realPause(50);
+    const before = guest.requests.length;
     const getMetrics = vi.spyOn(fenlock, "getMetrics");
     const getRdp = vi.spyOn(fenlock, "getRDPConnectedStatus");
+    const asked = () =>
+      [...new Set(guest.requests.slice(before).map((request) => request.path))]
+        .filter((route) => route === "/metrics" || route === "/rdp/status")
+        .sort();
     await advance(1000);
-    await eventually(() => expect(guest.requestsTo("/health")).toHaveLength(1));
-    await eventually(() => expect(fenlock.isOnline.value).toBe(online));
-    await advance(1000);
+    await eventually(() => expect(asked()).toEqual([...sent].sort()));
     await Promise.allSettled(
       [...getMetrics.mock.results, ...getRdp.mock.results].map((result) => result.value),
     );
-    await eventually(() =>
-      // The two polls run side by side: their requests may arrive in either order.
-      expect(
-        guest.requests
-          .map((request) => request.path)
-          .filter((p) => sent.includes(p))
-          .sort(),
-      ).toEqual([...sent].sort()),
-    );
-    expect(getMetrics).toHaveBeenCalledTimes(sent.includes("/metrics") ? 1 : 0);
-    expect(getRdp).toHaveBeenCalledTimes(sent.includes("/rdp/status") ? 1 : 0);
-    await eventually(() =>
-      expect(fenlock.metrics.value).toEqual(
-        metrics ? FAKE_METRICS : expect.objectContaining({ cpu: { usage: 0, frequency: 0 } }),
-      ),
-    );
+    await advance(1000);
+    await realPause(50);
+    expect(asked()).toEqual([...sent].sort());
+    expect(fenlock.metrics.value).toEqual(sent.includes("/metrics") ? newer : FAKE_METRICS);
     expect(fenlock.rdpConnected.value).toBe(rdp);
+    expect(fenlock.isOnline.value).toBe(online);
   });
 
   it.each([
@@ -321,8 +300,10 @@ describe("guest polls", () => {
     ["no JSON", "/rdp/status", { body: "yes" }],
     ["a status other than 200", "/rdp/status", { status: 404, body: '{"rdpConnected":false}' }],
   ])("keeps the last values when a reply has %s (%s)", async (_, route, reply) => {
-    const guest = await startFakeGuestServer({ rdpConnected: true });
-    const { fenlock } = await onlineController({ guest, rdpMonitoringEnabled: true });
+    const { fenlock, guest } = await onlineController({
+      guest: { rdpConnected: true },
+      rdpMonitoringEnabled: true,
+    });
     await advance(1000);
     await eventually(() => expect(fenlock.rdpConnected.value).toBe(true));
     await eventually(() => expect(fenlock.metrics.value).toEqual(FAKE_METRICS));
@@ -340,8 +321,10 @@ describe("guest polls", () => {
   });
 
   it("logs a guest that goes offline and keeps the RDP state until the container stops", async () => {
-    const guest = await startFakeGuestServer({ rdpConnected: true });
-    const { fenlock } = await onlineController({ guest, rdpMonitoringEnabled: true });
+    const { fenlock, guest } = await onlineController({
+      guest: { rdpConnected: true },
+      rdpMonitoringEnabled: true,
+    });
     await advance(1000);
     await eventually(() => expect(fenlock.rdpConnected.value).toBe(true));
     expect(mainLog()).toContain("INFO | RDP connection status changed to connected\n");
@@ -353,13 +336,16 @@ describe("guest polls", () => {
   });
 
   it("leaving Running clears online and RDP state, keeps the metrics, and coming back starts afresh", async () => {
-    const guest = await startFakeGuestServer({ rdpConnected: true });
-    const { fenlock, docker } = await onlineController({ guest, rdpMonitoringEnabled: true });
+    const { fenlock, fl } = await onlineController({
+      guest: { rdpConnected: true },
+      rdpMonitoringEnabled: true,
+    });
+    const guest = fl.guest;
     await advance(1000);
     await eventually(() => expect(fenlock.rdpConnected.value).toBe(true));
     await eventually(() => expect(fenlock.metrics.value).toEqual(FAKE_METRICS));
 
-    docker.set(dockerBehaviour({ state: "paused", apiPort: guest.port }));
+    fl.engine.setStatus(ContainerStatus.PAUSED);
     await eventuallyTicking(() =>
       expect(fenlock.containerStatus.value).toBe(ContainerStatus.PAUSED),
     );
@@ -375,25 +361,24 @@ describe("guest polls", () => {
     await realPause(100);
     expect(guest.requests).toHaveLength(asked);
 
-    docker.set(dockerBehaviour({ apiPort: guest.port }));
+    fl.engine.setStatus(ContainerStatus.RUNNING);
     await eventuallyTicking(() =>
       expect(mainLog().match(/Creating Fenlock API intervals/g)).toHaveLength(2),
     );
-    expect(runs(docker, "port")).toHaveLength(2);
+    expect(runs(fl, "port")).toHaveLength(2);
     await advance(1000);
     await eventually(() => expect(fenlock.isOnline.value).toBe(true));
     await eventually(() => expect(guest.requestsTo("/version")).toHaveLength(2));
   });
 
   it("drops a health answer that comes after the polls were stopped", async () => {
-    const guest = await startFakeGuestServer();
-    const { fenlock, docker } = await runningController({ apiPort: guest.port });
+    const { fenlock, fl, guest } = await runningController();
     let answer: (online: boolean) => void = () => {};
     vi.spyOn(fenlock, "getHealth").mockImplementation(
       () => new Promise((resolve) => (answer = resolve)),
     );
     // One tick: the health request goes out, then the container is seen stopped.
-    docker.set(dockerBehaviour({ state: "exited" }));
+    fl.engine.setStatus(ContainerStatus.EXITED);
     await advance(1000);
     await eventually(() => expect(mainLog()).toContain("Destroying Fenlock API intervals..."));
     expect(vi.mocked(fenlock.getHealth)).toHaveBeenCalledTimes(1);
@@ -406,13 +391,9 @@ describe("guest polls", () => {
 
 describe("Guest Server update through the health poll", () => {
   it("uploads once, raises and lowers the flag once, and re-checks after the restart", async () => {
-    const shellRoot = fs.mkdtempSync(path.join(home.home, "app-"));
-    useFakeShell({ appPath: path.join(shellRoot, "resources", "app") });
-    fs.mkdirSync(path.join(shellRoot, "guest_server"));
-    const archive = Buffer.from("PK\u0003\u0004 test archive\r\n\0");
-    fs.writeFileSync(path.join(shellRoot, "guest_server", "fenlock_guest_server.zip"), archive);
-    const guest = await startFakeGuestServer({ version: "0.9.1", password: PASSWORD });
-    const docker = install({ apiPort: guest.port });
+    const archive = shipGuestServerArchive();
+    const fl = await install({ guest: { version: "0.9.1", password: PASSWORD } });
+    const guest = fl.guest;
     const fenlock = makeController();
     const flag: boolean[] = [];
     watch(fenlock.isUpdatingGuestServer, (value) => flag.push(value), { flush: "sync" });
@@ -430,7 +411,7 @@ describe("Guest Server update through the health poll", () => {
     expect(guest.requestsTo("/update")[0].form[0].data.equals(archive)).toBe(true);
     expect(guest.requestsTo("/update")[0].form[1].text).toBe(PASSWORD);
     expect(guest.state.authHash).toMatch(/^\$argon2id\$/);
-    expect(runs(docker, "port")).toHaveLength(1);
+    expect(runs(fl, "port")).toHaveLength(1);
 
     const logs = home.logs();
     expect(logs).toContain("Update completed, Fenlock Guest Server is online");
@@ -441,7 +422,7 @@ describe("Guest Server update through the health poll", () => {
 
 describe("QMP loop", () => {
   async function qmpController(qmp: FakeQmpServer, experimentalFeatures = true) {
-    return runningController({ qmpPort: qmp.port, experimentalFeatures });
+    return runningController({ qmp, experimentalFeatures });
   }
 
   it("connects at once, negotiates, and stops itself when experimental features go off", async () => {
@@ -515,9 +496,9 @@ describe("QMP loop", () => {
 
   it("drops the client and closes its socket when the container leaves Running", async () => {
     const qmp = await startFakeQmpServer();
-    const { fenlock, docker } = await qmpController(qmp);
+    const { fenlock, fl } = await qmpController(qmp);
     await eventually(() => expect(qmp.commands()).toHaveLength(2));
-    docker.set(dockerBehaviour({ state: "exited" }));
+    fl.engine.setStatus(ContainerStatus.EXITED);
     await advance(1000);
     await eventually(() =>
       expect(mainLog()).toContain(
@@ -547,40 +528,52 @@ describe("container actions", () => {
     [
       "startContainer",
       "start",
+      ContainerStatus.EXITED,
+      "running",
       "Starting FenLock container...",
       "Successfully started FenLock container",
     ],
     [
       "stopContainer",
       "stop",
+      ContainerStatus.RUNNING,
+      "exited",
       "Stopping FenLock container...",
       "Successfully stopped FenLock container",
     ],
     [
       "pauseContainer",
       "pause",
+      ContainerStatus.RUNNING,
+      "paused",
       "Pausing FenLock container...",
       "Successfully paused FenLock container",
     ],
     [
       "unpauseContainer",
       "unpause",
+      ContainerStatus.PAUSED,
+      "running",
       "Unpausing FenLock container...",
       "Successfully unpaused FenLock container",
     ],
   ] as const)(
     "%s runs '%s' and shows the throbber while it runs",
-    async (method, action, first, second) => {
-      const docker = install({ state: "exited" });
+    async (method, action, from, to, first, second) => {
+      const fl = await install({ status: from });
       const fenlock = makeController();
       const done = fenlock[method]();
       expect(fenlock.containerActionLoading.value).toBe(true);
       await done;
       expect(fenlock.containerActionLoading.value).toBe(false);
-      expect(docker.calls().map((call) => call.argv)).toEqual([["container", action, "FenLock"]]);
+      expect(fl.engine.calls().map((call) => call.argv)).toEqual([
+        ["container", action, "FenLock"],
+      ]);
+      expect(fl.engine.state.status).toBe(to);
       expect(mainLog()).toMatch(
         new RegExp(`INFO \\| ${first.replace(/\./g, "\\.")}\n.*INFO \\| ${second}\n$`),
       );
+      // Only the status loop sets the state, at its next tick.
       expect(fenlock.containerStatus.value).toBe(ContainerStatus.EXITED);
     },
   );
@@ -593,8 +586,7 @@ describe("container actions", () => {
   ] as const)(
     "%s fails with the runtime's error and clears the throbber",
     async (method, logged) => {
-      const docker = install({ state: "exited" });
-      docker.set({ otherwise: { code: 1, stderr: "No such container: FenLock" } });
+      await install({ status: "Removed" });
       const fenlock = makeController();
       await expect(fenlock[method]()).rejects.toThrow(/No such container/);
       expect(fenlock.containerActionLoading.value).toBe(false);
@@ -606,35 +598,35 @@ describe("container actions", () => {
 });
 
 describe("compose access", () => {
-  it("getCredentials reads the compose file anew on every call", () => {
-    install({ state: "exited" });
+  it("getCredentials reads the compose file anew on every call", async () => {
+    const fl = await install({ status: ContainerStatus.EXITED });
     const fenlock = makeController();
     expect(fenlock.getCredentials()).toEqual({ username: "MyWindowsUser", password: PASSWORD });
-    fs.writeFileSync(home.data("docker-compose.yml"), composeText("new one"));
+    const compose = readComposeFile(fl.composePath);
+    compose.services.windows.environment.PASSWORD = "new one";
+    fs.writeFileSync(fl.composePath, composeToYaml(compose));
     expect(fenlock.getCredentials().password).toBe("new one");
-    expect(
-      Fenlock.readCompose(home.data("docker-compose.yml")).services.windows.container_name,
-    ).toBe("FenLock");
+    expect(Fenlock.readCompose(fl.composePath).services.windows.container_name).toBe("FenLock");
   });
 
-  it.each([
+  it.each<[string, (text: string) => string | null, RegExp]>([
     [
       "a missing file",
-      null,
+      () => null,
       /Cannot read the Windows account from .*docker-compose\.yml \(ENOENT\)/,
     ],
     [
       "broken YAML beside the password",
-      composeText().replace('MyWindowsUser"', "MyWindowsUser\n  : ["),
+      (text) => text.replace("MyWindowsUser", "MyWindowsUser\n  : ["),
       /Cannot read the Windows account/,
     ],
-    ["no password", composeText().replace(/ {6}PASSWORD.*\n/, ""), /sets no PASSWORD/],
-  ])("getCredentials fails clearly on %s without quoting the file", (_, text, message) => {
-    install({ state: "exited" });
+    ["no password", (text) => text.replace(/ +PASSWORD.*\n/, ""), /sets no PASSWORD/],
+  ])("getCredentials fails clearly on %s without quoting the file", async (_, edit, message) => {
+    const fl = await install({ status: ContainerStatus.EXITED });
     const fenlock = makeController();
-    const file = home.data("docker-compose.yml");
-    if (text === null) fs.rmSync(file);
-    else fs.writeFileSync(file, text);
+    const text = edit(fs.readFileSync(fl.composePath, "utf8"));
+    if (text === null) fs.rmSync(fl.composePath);
+    else fs.writeFileSync(fl.composePath, text);
     expect(() => fenlock.getCredentials()).toThrow(message);
     try {
       fenlock.getCredentials();

@@ -4,13 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { argon2Verify } from "hash-wasm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ref, watch } from "vue";
 import { APP_VERSION } from "@/lib/appVersion";
 import { getHealth } from "@/lib/guestServer";
 import {
   createVersionCheck,
   guestServerArchivePath,
   type GuestServerUpdateHost,
+  type GuestServerUpdateReport,
   type GuestServerUpdateOutcome,
 } from "@/lib/guestServerUpdate";
 import { drive, useFakeClock } from "./support/clock";
@@ -39,12 +39,14 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(appRoot, { recursive: true, force: true }));
 
 /** A controller stand-in that reads its password from a variable, counting the reads. */
-interface TestHost extends GuestServerUpdateHost {
+interface TestHost extends GuestServerUpdateHost, GuestServerUpdateReport {
   apiUrl: string | undefined;
   password: string;
   credentialReads: number;
-  /** Every value the update flag took, in order. */
+  /** Every value the update flag took, in order (true when it began, false when it ended). */
   flagChanges: boolean[];
+  /** How the last update ended. */
+  lastOutcome: GuestServerUpdateOutcome | undefined;
 }
 
 function hostFor(guest: FakeGuestServer): TestHost {
@@ -58,17 +60,24 @@ function hostFor(guest: FakeGuestServer): TestHost {
       host.credentialReads += 1;
       return { username: "MyWindowsUser", password: host.password };
     },
-    isUpdatingGuestServer: ref(false),
-    lastGuestServerUpdate: ref<GuestServerUpdateOutcome | undefined>(undefined),
+    lastOutcome: undefined,
+    pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    began() {
+      host.lastOutcome = undefined;
+      host.flagChanges.push(true);
+    },
+    ended(outcome) {
+      host.lastOutcome = outcome;
+      host.flagChanges.push(false);
+    },
   };
-  watch(host.isUpdatingGuestServer, (value) => host.flagChanges.push(value), { flush: "sync" });
   return host;
 }
 
 const mainLog = () => home.read("fenlock.log") ?? "";
 
 /** One version check, as a controller of its own runs it. */
-const checkVersion = (host: GuestServerUpdateHost) => createVersionCheck(host)();
+const checkVersion = (host: TestHost) => createVersionCheck(host, host)();
 
 describe("guestServerArchivePath", () => {
   it("is beside the application when unpackaged and in the resource folder when packaged", () => {
@@ -89,7 +98,7 @@ describe("version check and update", () => {
     await checkVersion(host);
     expect(guest.requests.map((request) => request.path)).toEqual(["/version"]);
     expect(host.flagChanges).toEqual([]);
-    expect(host.lastGuestServerUpdate.value).toBeUndefined();
+    expect(host.lastOutcome).toBeUndefined();
     expect(mainLog()).toBe("");
   });
 
@@ -119,7 +128,7 @@ describe("version check and update", () => {
       expect(await argon2Verify({ password: PASSWORD, hash: guest.state.authHash! })).toBe(true);
 
       expect(host.flagChanges).toEqual([true, false]);
-      expect(host.lastGuestServerUpdate.value).toBe("succeeded");
+      expect(host.lastOutcome).toBe("succeeded");
       expect(host.credentialReads).toBe(2);
       expect(mainLog()).toContain(
         `INFO | New local version of FenLock Guest Server found: ${APP_VERSION}\n`,
@@ -178,7 +187,7 @@ describe("version check and update", () => {
     await expect(checkVersion(host)).rejects.toThrow(/^Invalid password$/);
     expect(guest.requests.map((request) => request.path)).toEqual(["/version", "/update"]);
     expect(host.flagChanges).toEqual([true, false]);
-    expect(host.lastGuestServerUpdate.value).toBe("failed");
+    expect(host.lastOutcome).toBe("failed");
     expect(mainLog()).toMatch(
       /ERROR \| Failed to send update payload to guest server GuestServerError: Invalid password\n/,
     );
@@ -191,7 +200,7 @@ describe("version check and update", () => {
     await expect(checkVersion(host)).rejects.toThrow(/ENOENT/);
     expect(guest.requestsTo("/update")).toHaveLength(0);
     expect(host.flagChanges).toEqual([true, false]);
-    expect(host.lastGuestServerUpdate.value).toBe("failed");
+    expect(host.lastOutcome).toBe("failed");
     expect(mainLog()).toContain("ERROR | Failed to send update payload to guest server");
   });
 
@@ -203,7 +212,7 @@ describe("version check and update", () => {
     };
     await expect(checkVersion(host)).rejects.toThrow("Cannot read the Windows account");
     expect(host.flagChanges).toEqual([true, false]);
-    expect(host.lastGuestServerUpdate.value).toBe("failed");
+    expect(host.lastOutcome).toBe("failed");
   });
 
   it.each([
@@ -236,7 +245,7 @@ describe("version check and update", () => {
     }
     await drive(checkVersion(host));
     expect(host.flagChanges).toEqual([true, false]);
-    expect(host.lastGuestServerUpdate.value).toBe("succeeded");
+    expect(host.lastOutcome).toBe("succeeded");
     expect(mainLog()).toContain(line);
   });
 });
@@ -245,7 +254,7 @@ describe("checks in a row", () => {
   it("folds triggers during a run into one re-check, so the archive goes out once", async () => {
     const guest = await startFakeGuestServer({ version: "0.9.1", password: PASSWORD });
     const host = hostFor(guest);
-    const check = createVersionCheck(host);
+    const check = createVersionCheck(host, host);
     const first = check();
     const second = check();
     const third = check();
@@ -267,7 +276,7 @@ describe("checks in a row", () => {
       password: PASSWORD,
     });
     const host = hostFor(guest);
-    const check = createVersionCheck(host);
+    const check = createVersionCheck(host, host);
     await drive(check());
     await check();
     expect(guest.requestsTo("/version")).toHaveLength(2);
@@ -282,7 +291,7 @@ describe("checks in a row", () => {
     const guest = await startFakeGuestServer({ password: PASSWORD });
     guest.override("/version", { status: 502, body: "bad gateway" });
     const host = hostFor(guest);
-    const check = createVersionCheck(host);
+    const check = createVersionCheck(host, host);
     const first = check();
     check();
     await expect(first).rejects.toThrow();

@@ -10,7 +10,11 @@ import {
   postGetIcon,
   postUpdate,
 } from "@/lib/guestServer";
-import { createVersionCheck, type GuestServerUpdateHost } from "@/lib/guestServerUpdate";
+import {
+  createVersionCheck,
+  type GuestServerUpdateOutcome,
+  type GuestServerUpdateReport,
+} from "@/lib/guestServerUpdate";
 import { HttpRequestError, HttpTimeoutError, MAX_REPLY_BYTES } from "@/lib/http";
 import { startFakeGuestServer, type FakeGuestServer } from "./support/fakeGuestServer";
 import { useFakeShell } from "./support/fakeShell";
@@ -25,14 +29,24 @@ const APPS = [{ Name: "Evil", Path: "C:\\evil.exe", Args: "", Icon: "", Source: 
 
 /** The version check as the controller runs it, against this server. */
 function checkVersionOf(guest: FakeGuestServer) {
-  const host: GuestServerUpdateHost = {
+  const host = {
     apiUrl: guest.url,
     getHealth: () => Promise.resolve(true),
     getCredentials: () => ({ username: "MyWindowsUser", password: "TheGuestSecretKey" }),
     isUpdatingGuestServer: ref(false),
-    lastGuestServerUpdate: ref(undefined),
+    lastGuestServerUpdate: ref<GuestServerUpdateOutcome | undefined>(undefined),
   };
-  return { host, check: createVersionCheck(host)() };
+  const report: GuestServerUpdateReport = {
+    began: () => {
+      host.isUpdatingGuestServer.value = true;
+    },
+    ended: (outcome) => {
+      host.lastGuestServerUpdate.value = outcome;
+      host.isUpdatingGuestServer.value = false;
+    },
+    pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+  return { host, check: createVersionCheck(host, report)() };
 }
 
 describe("a Guest Server that answers with another status than 200", () => {

@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import { ContainerRuntimes, type RdpArg, type WinApp } from "@shared";
+import { ContainerStatus, type RdpArg, type WinApp } from "@shared";
 import { FenlockConfig, type FenlockConfigObj } from "@/lib/config";
-import { DOCKER_DEFAULT_COMPOSE } from "@/data/composeTemplates";
 import { presetApps } from "@/data/presetApps";
 import { Fenlock } from "@/lib/fenlock";
+import { useFakeClock } from "./support/clock";
 import { fakeProgram, type FakeProgram, type FakeReply } from "./support/fakeProgram";
+import { installedFenlock } from "./support/installedFenlock";
 import { useFakeShell, type FakeShell } from "./support/fakeShell";
 import { withTempHome } from "./support/tempHome";
 
@@ -15,12 +16,6 @@ const home = withTempHome();
 const PASSWORD = `s3cr3t pa'"$s\\`;
 const FREERDP3_VERSION = "This is FreeRDP version 3.10.3 (n/a)\n";
 const FLATPAK_FORM = ["run", "--command=xfreerdp", "com.freerdp.FreeRDP"];
-const PORTS = [
-  "3389/tcp -> 127.0.0.1:47300",
-  "3389/udp -> 127.0.0.1:47310",
-  "8006/tcp -> 127.0.0.1:47270",
-  "7148/tcp -> 127.0.0.1:47280",
-].join("\n");
 
 const STOCK = [
   "/cert:ignore",
@@ -50,25 +45,18 @@ const PAINT_TAIL = [
 let shell: FakeShell;
 
 beforeEach(() => {
+  useFakeClock();
   shell = useFakeShell();
 });
 
-/** An installed FenLock whose guest is online, with the given port listing. */
-async function onlineFenlock(ports = PORTS): Promise<Fenlock> {
-  FenlockConfig.getInstance().config.containerRuntime = ContainerRuntimes.DOCKER;
-  const template = structuredClone(DOCKER_DEFAULT_COMPOSE);
-  template.services.windows.environment.PASSWORD = PASSWORD;
-  fakeProgram("docker", {
-    rules: [
-      { argv: ["port", "FenLock"], stdout: ports },
-      { match: "^inspect", stdout: "exited\n" },
-    ],
+/** An installed FenLock whose guest is online, with these ports on top of the usual ones. */
+async function onlineFenlock(ports: Record<string, number | null> = {}): Promise<Fenlock> {
+  const fl = await installedFenlock({
+    status: ContainerStatus.RUNNING,
+    composeEdit: (compose) => (compose.services.windows.environment.PASSWORD = PASSWORD),
+    ports,
   });
-  const fenlock = Fenlock.getInstance();
-  fenlock.containerMgr.writeCompose(template);
-  await fenlock.containerMgr.port();
-  fenlock.isOnline.value = true;
-  return fenlock;
+  return fl.online();
 }
 
 function configure(settings: Partial<FenlockConfigObj>): void {
@@ -279,8 +267,8 @@ describe("launchApp", () => {
   });
 
   it("is refused while the guest is offline, before anything is counted or probed", async () => {
-    const fenlock = await onlineFenlock();
-    fenlock.isOnline.value = false;
+    await installedFenlock({ status: ContainerStatus.RUNNING });
+    const fenlock = Fenlock.getInstance();
     const freeRDP = fakeFreeRDP();
     await expect(fenlock.launchApp({ ...PAINT })).rejects.toThrow(
       "Cannot launch app, Fenlock is offline",
@@ -299,7 +287,7 @@ describe("launchApp", () => {
   });
 
   it("refuses a launch without a known RDP port before anything is counted", async () => {
-    const fenlock = await onlineFenlock("8006/tcp -> 127.0.0.1:47270\n3389/udp -> 127.0.0.1:47310");
+    const fenlock = await onlineFenlock({ "3389/tcp": null });
     const freeRDP = fakeFreeRDP();
     await fenlock.launchApp({ ...PAINT });
     expect(log()).toMatch(/ERROR \| Cannot launch 'Paint', no host port .*3389/u);

@@ -1,34 +1,19 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { FenlockConfig } from "@/lib/config";
-import { Fenlock } from "@/lib/fenlock";
+import { ContainerStatus } from "@shared";
 import { setSystemDeviceDatabasePath } from "@/lib/usbIds";
 import { USBManager } from "@/lib/usbManager";
 import { advance, eventually, eventuallyTicking, useFakeClock } from "./support/clock";
-import { fakeProgram, type FakeBehaviour } from "./support/fakeProgram";
-import { startFakeGuestServer } from "./support/fakeGuestServer";
-import { startFakeQmpServer } from "./support/fakeQmpServer";
+import { fakeProgram } from "./support/fakeProgram";
 import { fakeDevice, useFakeUsb } from "./support/fakeUsb";
+import { installedFenlock } from "./support/installedFenlock";
 import { withTempHome } from "./support/tempHome";
 import { SAMPLE_USB_IDS } from "./support/usbFixtures";
 
 const home = withTempHome();
 
 beforeEach(() => useFakeClock());
-
-// What docker answers for a container in `state` that publishes the guest's API and QMP ports.
-function dockerAnswers(state: string, apiPort: number, qmpPort: number): FakeBehaviour {
-  return {
-    rules: [
-      { match: "^inspect ", stdout: `${state}\n` },
-      {
-        match: "^port FenLock$",
-        stdout: `7148/tcp -> 127.0.0.1:${apiPort}\n7149/tcp -> 127.0.0.1:${qmpPort}\n`,
-      },
-    ],
-  };
-}
 
 describe("USB pass-through with the real controller", () => {
   it("stores a device while the container is stopped and hands it to the guest once it is online", async () => {
@@ -37,11 +22,12 @@ describe("USB pass-through with the real controller", () => {
     setSystemDeviceDatabasePath(database);
     fakeProgram("lsusb");
     fakeProgram("fuser");
-    const guest = await startFakeGuestServer();
-    const qmp = await startFakeQmpServer();
-    FenlockConfig.getInstance().config.experimentalFeatures = true;
-    fs.writeFileSync(home.data("docker-compose.yml"), "name: fenlock\nservices:\n  windows: {}\n");
-    const docker = fakeProgram("docker", dockerAnswers("exited", guest.port, qmp.port));
+    const fl = await installedFenlock({
+      status: ContainerStatus.EXITED,
+      config: { experimentalFeatures: true },
+      qmp: true,
+    });
+    const qmp = fl.qmp!;
     const receiver = fakeDevice({
       vendorId: 0x046d,
       productId: 0xc52b,
@@ -50,14 +36,14 @@ describe("USB pass-through with the real controller", () => {
     });
     const usb = useFakeUsb([receiver]);
 
-    const fenlock = Fenlock.getInstance();
+    const fenlock = fl.controller();
     const manager = USBManager.getInstance();
     await manager.addDeviceToPassthroughList(receiver);
     await advance(1000);
     expect(qmp.connectionCount()).toBe(0);
 
     // The container starts: the controller connects to QMP, then the guest comes online.
-    docker.set(dockerAnswers("running", guest.port, qmp.port));
+    fl.engine.setStatus(ContainerStatus.RUNNING);
     await advance(1000);
     await eventually(() => expect(fenlock.qmpMgr).toBeDefined());
     await eventually(() => expect(qmp.commands()).toHaveLength(2));
@@ -72,7 +58,7 @@ describe("USB pass-through with the real controller", () => {
     expect(qmp.devices().has("usb-046d-c52b")).toBe(false);
 
     // Stopped again: the guest is offline and a plugged-in device stays on the host.
-    docker.set(dockerAnswers("exited", guest.port, qmp.port));
+    fl.engine.setStatus(ContainerStatus.EXITED);
     await eventuallyTicking(() => expect(fenlock.isOnline.value).toBe(false));
     const sent = qmp.commands().length;
     await usb.plug(receiver);

@@ -239,8 +239,8 @@ describe("reading the compose file", () => {
   });
 
   it.each([
-    ["a missing file", undefined, "ENOENT"],
-    ["text that is not YAML", "a: [b\n", "Flow sequence"],
+    ["a missing file", undefined, "the file does not exist"],
+    ["text that is not YAML", "a: [b\n", "(line 2, column 1): invalid YAML"],
     ["no mapping", "just text\n", "holds no compose document"],
     ["an empty file", "", "holds no compose document"],
   ])("fails on %s", (_what, text, message) => {

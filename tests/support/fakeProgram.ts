@@ -33,6 +33,23 @@ export interface FakeBehaviour {
   otherwise?: FakeReply;
   /** Environment variables to record with each run. */
   env?: string[];
+  /**
+   * Answers container-engine commands that no rule matched from a container state kept
+   * beside the program (see `FakeEngineState`), and changes that state as the commands do.
+   */
+  engine?: boolean;
+}
+
+/** The states a fake engine's container can be in; "removed" means there is none. */
+export type FakeEngineStatus = "created" | "running" | "paused" | "exited" | "removed";
+
+/** The container of a fake engine, kept in a file so that every run sees the last one's. */
+export interface FakeEngineState {
+  /** The container's name, as `inspect`, `ps` and `port` expect it. */
+  name: string;
+  status: FakeEngineStatus;
+  /** Host port by container port and protocol ("7148/tcp"), listed while the container runs. */
+  ports: Record<string, number>;
 }
 
 /** One recorded run. */
@@ -55,6 +72,10 @@ export interface FakeProgram {
   clearCalls(): void;
   /** Replaces the behaviour for the following runs. */
   set(behaviour: FakeBehaviour): void;
+  /** The engine state that runs answer from (with `engine` set), or undefined before one is given. */
+  engineState(): FakeEngineState | undefined;
+  /** Replaces the engine state for the following runs. */
+  setEngineState(state: FakeEngineState): void;
 }
 
 let binDir: string | undefined;
@@ -92,9 +113,53 @@ for (const name of behaviour.env || []) env[name] = process.env[name] ?? null;
 fs.appendFileSync(base + ".calls.jsonl",
   JSON.stringify({ argv, env, stdin, startedAt: Date.now(), pid: process.pid }) + "\n");
 const joined = argv.join(" ");
+const engine = () => {
+  const file = base + ".engine.json";
+  let state;
+  try { state = JSON.parse(fs.readFileSync(file, "utf8")); } catch { return undefined; }
+  const save = (status) => {
+    state.status = status;
+    fs.writeFileSync(file + ".tmp", JSON.stringify(state));
+    fs.renameSync(file + ".tmp", file);
+    return {};
+  };
+  const exists = state.status !== "removed";
+  const missing = { code: 1, stderr: "Error: No such container: " + state.name + "\n" };
+  const [command, ...rest] = argv;
+  const last = argv[argv.length - 1];
+  if (command === "inspect") return exists ? { stdout: state.status + "\n" } : missing;
+  if (command === "ps") return { stdout: exists ? state.name + "\n" : "" };
+  if (command === "port") {
+    if (!exists) return missing;
+    if (state.status !== "running" && state.status !== "paused") return {};
+    const lines = Object.entries(state.ports).map(([inner, host]) => inner + " -> 127.0.0.1:" + host + "\n");
+    return { stdout: lines.join("") };
+  }
+  if (command === "rm") {
+    if (!exists) return missing;
+    if (state.status === "running" || state.status === "paused") {
+      return { code: 1, stderr: "Error: cannot remove container " + state.name + ": container is running\n" };
+    }
+    return save("removed");
+  }
+  const actions = { start: "running", stop: "exited", pause: "paused", unpause: "running" };
+  if ((command === "container" && rest[1] === last) || command === "compose") {
+    const action = command === "container" ? rest[0] : argv.find((word) => word in actions || word === "up" || word === "down");
+    if (action === "up") return save(argv.includes("--no-start") ? (exists ? state.status : "created") : "running");
+    if (action === "down") return save("removed");
+    if (action in actions) {
+      if (!exists) return missing;
+      if (action === "unpause" && state.status !== "paused") return { code: 1, stderr: "Error: container " + state.name + " is not paused\n" };
+      if (action === "pause" && state.status !== "running") return { code: 1, stderr: "Error: container " + state.name + " is not running\n" };
+      return save(actions[action]);
+    }
+  }
+  return undefined;
+};
 const rule = (behaviour.rules || []).find((r) =>
   (r.argv === undefined || JSON.stringify(r.argv) === JSON.stringify(argv)) &&
-  (r.match === undefined || new RegExp(r.match).test(joined))) || behaviour.otherwise || {};
+  (r.match === undefined || new RegExp(r.match).test(joined))) ||
+  (behaviour.engine && engine()) || behaviour.otherwise || {};
 const answer = () => {
   const out = (rule.stdout || "").repeat(rule.repeat ?? 1);
   const finish = () => {
@@ -119,6 +184,7 @@ export function fakeProgram(name: string, behaviour: FakeBehaviour = {}): FakePr
     fs.writeFileSync(`${file}.behaviour.json`, JSON.stringify(next));
   set(behaviour);
   const callsFile = `${file}.calls.jsonl`;
+  const engineFile = `${file}.engine.json`;
   return {
     name,
     path: file,
@@ -134,5 +200,13 @@ export function fakeProgram(name: string, behaviour: FakeBehaviour = {}): FakePr
       fs.rmSync(callsFile, { force: true });
     },
     set,
+    engineState() {
+      if (!fs.existsSync(engineFile)) return undefined;
+      return JSON.parse(fs.readFileSync(engineFile, "utf8")) as FakeEngineState;
+    },
+    setEngineState(state) {
+      fs.writeFileSync(`${engineFile}.tmp`, JSON.stringify(state));
+      fs.renameSync(`${engineFile}.tmp`, engineFile);
+    },
   };
 }

@@ -17,6 +17,8 @@ export interface TempHome {
   read(...parts: string[]): string | undefined;
   /** The text of every log file in the data folder, one after the other. */
   logs(): string;
+  /** Runs `task` after the test, before the engine's singletons are dropped. */
+  onTeardown(task: () => void | Promise<void>): void;
 }
 
 /**
@@ -26,21 +28,28 @@ export interface TempHome {
 export function withTempHome(): TempHome {
   let home = "";
   let previousHome: string | undefined;
-  beforeEach(() => {
+  beforeEach(async () => {
     previousHome = process.env.HOME;
     home = fs.mkdtempSync(path.join(os.tmpdir(), "fenlock-test-"));
     process.env.HOME = home;
     refreshDataDir();
-    resetSingletons();
+    await resetSingletons();
+    active = handle;
   });
-  afterEach(() => {
-    resetSingletons();
+  let teardown: Array<() => void | Promise<void>> = [];
+  afterEach(async () => {
+    active = undefined;
+    const tasks = teardown;
+    teardown = [];
+    for (const task of tasks) await task();
+    // Every loop has ended before its folder goes.
+    await resetSingletons();
     process.env.HOME = previousHome;
     refreshDataDir();
     fs.rmSync(home, { recursive: true, force: true });
   });
   const data = (...parts: string[]) => path.join(home, ".fenlock", ...parts);
-  return {
+  const handle: TempHome = {
     get home() {
       return home;
     },
@@ -60,5 +69,16 @@ export function withTempHome(): TempHome {
         .map((name) => fs.readFileSync(data(name), "utf8"))
         .join("");
     },
+    onTeardown(task) {
+      teardown.push(task);
+    },
   };
+  return handle;
+}
+
+let active: TempHome | undefined;
+
+/** The temporary home of the running test, or undefined outside a `withTempHome` suite. */
+export function currentTempHome(): TempHome | undefined {
+  return active;
 }

@@ -1,9 +1,11 @@
 import fs from "node:fs";
 import type { WinApp } from "@shared";
 import { presetApps } from "../data/presetApps";
-import { FenlockConfig, writeFileAtomically } from "./config";
+import { FenlockConfig } from "./config";
+import { writePrivateFile } from "./privateFile";
 import { dataPath } from "./constants";
 import { getApps as fetchGuestApps } from "./guestServer";
+import { isRecord } from "../utils/guards";
 import { logger } from "../utils/logger";
 import { clipPeerText } from "../utils/peerText";
 
@@ -18,10 +20,6 @@ export interface UpdateAppCacheOptions {
 
 /** The fields a custom-app edit changes. */
 export type CustomAppFields = Pick<WinApp, "Name" | "Path" | "Args" | "Icon">;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // Compact JSON in the map's own order (an object would move number-like names first).
 function serializeUsage(counts: Map<string, number>): string {
@@ -78,7 +76,7 @@ export class AppManager {
   /** Takes the configuration store; creates the usage file when missing (throws the file error). */
   constructor() {
     this.#store = FenlockConfig.getInstance();
-    if (!fs.existsSync(AppManager.USAGE_PATH)) writeFileAtomically(AppManager.USAGE_PATH, "{}");
+    if (!fs.existsSync(AppManager.USAGE_PATH)) writePrivateFile(AppManager.USAGE_PATH, "{}");
   }
 
   /**
@@ -146,7 +144,7 @@ export class AppManager {
 
   /** Replaces the usage file with the counts; rejects with the file error. */
   async writeToDisk(): Promise<void> {
-    writeFileAtomically(AppManager.USAGE_PATH, serializeUsage(this.appUsageCache));
+    writePrivateFile(AppManager.USAGE_PATH, serializeUsage(this.appUsageCache));
   }
 
   /** Adds a custom app with count 0 and stores it; rejects with the file error of that step. */

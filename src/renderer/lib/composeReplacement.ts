@@ -6,13 +6,16 @@ import { ContainerStatus, type ComposeConfig } from "@shared";
 import { dataPath, FENLOCK_DIR } from "./constants";
 import { readComposeFile, type ContainerManager } from "./containers";
 import { execFileAsync } from "./exec";
+import { removeStaleTemporaries, writePrivateFile } from "./privateFile";
+import { planStorageRemoval, removePlannedStorage } from "./storageFolder";
 import { logger } from "../utils/logger";
 
 /** What replacing the compose file needs of the controller. */
 export interface ComposeReplacementHost {
   readonly containerMgr: ContainerManager;
-  readonly containerStatus: Ref<ContainerStatus>;
-  readonly containerActionLoading: Ref<boolean>;
+  readonly containerStatus: Readonly<Ref<ContainerStatus>>;
+  /** Raises `containerActionLoading` until the returned function is called. */
+  holdContainerAction(): () => void;
   stopContainer(): Promise<void>;
 }
 
@@ -38,10 +41,29 @@ function ensureBackupFolder(): string {
   return folder;
 }
 
+// Copies the compose file into the backup folder under a name no backup has yet: a
+// second backup in the same millisecond takes the next number.
+function backUpComposeFile(composePath: string): string {
+  const folder = ensureBackupFolder();
+  const composeName = path.basename(composePath);
+  const text = fs.readFileSync(composePath);
+  for (let time = Date.now(); ; time++) {
+    const backupPath = path.join(folder, `${time}-${composeName}`);
+    try {
+      writePrivateFile(backupPath, text, { exclusive: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw error;
+    }
+    removeStaleTemporaries(folder, (name) => name.endsWith(`-${composeName}`));
+    return backupPath;
+  }
+}
+
 /**
- * Puts `composeConfig` in place of the compose file, keeping the old file in the backup
- * folder, and deploys the container anew. Fails with the error of the first failing step;
- * when the new file cannot be written the old one is moved back first.
+ * Puts `composeConfig` in place of the compose file, keeping a copy of the old file in the
+ * backup folder, and deploys the container anew. Fails with the error of the first failing
+ * step; when the new file cannot be written the old one stays and its copy is dropped.
  */
 export async function replaceCompose(
   fenlock: ComposeReplacementHost,
@@ -49,28 +71,20 @@ export async function replaceCompose(
 ): Promise<void> {
   const manager = fenlock.containerMgr;
   logger.info("Going to replace compose config");
-  fenlock.containerActionLoading.value = true;
+  const release = fenlock.holdContainerAction();
   try {
-    if (fenlock.containerStatus.value === ContainerStatus.RUNNING) {
-      await fenlock.stopContainer();
-      // The stop clears the flag when it ends; the replacement is still under way.
-      fenlock.containerActionLoading.value = true;
-    }
+    if (fenlock.containerStatus.value === ContainerStatus.RUNNING) await fenlock.stopContainer();
     await manager.compose("down");
 
+    // Copied, not moved: at every moment a whole compose file stands in its place.
     const composePath = manager.composeFilePath;
-    const backupPath = path.join(
-      ensureBackupFolder(),
-      `${Date.now()}-${path.basename(composePath)}`,
-    );
-    fs.renameSync(composePath, backupPath);
-    fs.chmodSync(backupPath, 0o600);
+    const backupPath = backUpComposeFile(composePath);
     logger.info(`Backed up current compose at: ${backupPath}`);
 
     try {
       manager.writeCompose(composeConfig);
     } catch (error) {
-      fs.renameSync(backupPath, composePath);
+      fs.rmSync(backupPath, { force: true });
       throw error;
     }
     logger.info(`Wrote new compose file to: ${composePath}`);
@@ -78,7 +92,7 @@ export async function replaceCompose(
     await manager.compose("up");
     logger.info("Replace compose config completed, successfully deployed new container");
   } finally {
-    fenlock.containerActionLoading.value = false;
+    release();
   }
 }
 
@@ -138,26 +152,19 @@ async function removeStorage(manager: ContainerManager, entry: string | undefine
     return;
   }
   const folder = hostPart ? path.resolve(composeFolder, hostPart) : undefined;
-  if (!folder || !fs.existsSync(folder)) {
+  const plan = folder ? planStorageRemoval(folder) : { kind: "missing" as const };
+  if (plan.kind === "missing") {
     console.warn("Storage folder does not exist, skipping removal");
     return;
   }
-  fs.rmSync(folder, { recursive: true, force: true });
-  console.log(`Removed storage folder at ${folder}`);
-}
-
-// The YAML reader's message quotes the lines around a fault, the password among them, and a
-// failed reset reaches the console: only the path and the file system's code travel on.
-function readComposeForReset(composePath: string): ComposeConfig {
-  try {
-    return readComposeFile(composePath);
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    // eslint-disable-next-line preserve-caught-error
-    throw new Error(
-      `Cannot read the compose file ${composePath}${typeof code === "string" ? ` (${code})` : ""}`,
+  if (plan.kind === "refused") {
+    console.warn(
+      `Refusing to delete storage folder '${folder}': ${plan.reason}; skipping removal, delete it yourself`,
     );
+    return;
   }
+  removePlannedStorage(plan);
+  console.log(`Removed storage folder at ${folder}`);
 }
 
 /**
@@ -173,7 +180,7 @@ export async function resetFenlock(fenlock: ResetHost): Promise<void> {
   await manager.remove();
   console.log("Removed container");
 
-  await removeStorage(manager, findStorageEntry(readComposeForReset(manager.composeFilePath)));
+  await removeStorage(manager, findStorageEntry(readComposeFile(manager.composeFilePath)));
 
   const dataFolder = FENLOCK_DIR;
   fs.rmSync(dataFolder, { recursive: true, force: true });

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import path from "node:path";
 import {
   ContainerRuntimes,
   type PTSerializableDeviceInfo,
@@ -8,6 +7,7 @@ import {
 } from "@shared";
 import { APP_VERSION } from "./appVersion";
 import { dataPath, FENLOCK_DIR } from "./constants";
+import { writePrivateFile } from "./privateFile";
 import { onSingletonReset } from "./singletons";
 import { FenlockVersion } from "./version";
 import { logger } from "../utils/logger";
@@ -84,24 +84,6 @@ function serialize(object: FenlockConfigObj): string {
   return JSON.stringify(object, null, 4);
 }
 
-/**
- * Writes beside the file and renames over it, so a crash never leaves a torn file.
- * Throws the file error (the temporary file is removed).
- */
-export function writeFileAtomically(filePath: string, text: string): void {
-  const temporary = path.join(
-    path.dirname(filePath),
-    `.${path.basename(filePath)}.${process.pid}.tmp`,
-  );
-  try {
-    fs.writeFileSync(temporary, text, "utf8");
-    fs.renameSync(temporary, filePath);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
 function readVersionData(object: Record<string, unknown>): void {
   const data = object.versionData as Record<string, unknown> | null | undefined;
   if (data === null || data === undefined) {
@@ -111,6 +93,35 @@ function readVersionData(object: Record<string, unknown>): void {
   if (typeof data !== "object") throw new Error("versionData is not a record");
   data.current = new FenlockVersion(data.current as string);
   data.previous = new FenlockVersion(data.previous as string);
+}
+
+function parseConfigText(text: string): FenlockConfigObj {
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    throw new Error("the file does not hold a JSON object");
+  }
+  const object = parsed as FenlockConfigObj;
+  readVersionData(object);
+  return object;
+}
+
+// Fills the keys an older file lacks and rewrites it after each. The file is valid: a
+// write that fails (a full disk) keeps it as it was; the next assignment tries again.
+function completeConfig(object: FenlockConfigObj, file: string): void {
+  const defaults = defaultConfig();
+  for (const key of Object.keys(defaults)) {
+    if (key in object) continue;
+    object[key] = defaults[key];
+    console.log(
+      `Added missing config key: ${key} with default value: ${JSON.stringify(defaults[key])}`,
+    );
+    try {
+      FenlockConfig.writeConfigObject(object);
+      console.log("Wrote updated config with missing keys to disk");
+    } catch (error) {
+      console.error(`Could not write the completed configuration to ${file}:`, error);
+    }
+  }
 }
 
 /** The configuration store: settings kept in `fenlock.config.json`, written through. */
@@ -170,21 +181,26 @@ export class FenlockConfig {
     logger.info(`Updated version data from '${stored}' to '${currentVersion.versionToken}'`);
   }
 
-  /** Writes `object` to the file (whole, through a temporary file and a rename). */
+  /**
+   * Writes `object` to the file, whole or not at all; a file that could not be read is
+   * first copied aside to ".broken". Throws the file error, the old file left as it was.
+   */
   static writeConfigObject(object: FenlockConfigObj): void {
     console.log("writing data: ", object);
     const file = configPath();
-    if (keepBrokenFile) {
-      if (fs.existsSync(file)) fs.renameSync(file, `${file}.broken`);
-      keepBrokenFile = false;
+    if (keepBrokenFile && fs.existsSync(file)) {
+      writePrivateFile(`${file}.broken`, fs.readFileSync(file));
     }
-    writeFileAtomically(file, serialize(object));
+    writePrivateFile(file, serialize(object));
+    keepBrokenFile = false;
   }
 
   /**
    * Reads the configuration file, completing and rewriting an older one. A missing file
-   * gives nothing with `writeDefault` false, else the defaults, written. A broken file
-   * gives the defaults and stays as it is until the first write moves it aside.
+   * gives nothing with `writeDefault` false, else the defaults, written. A file that cannot
+   * be read or parsed gives the defaults and stays as it is until the first write copies it
+   * aside. A completed file that cannot be rewritten is reported and kept as it was; the
+   * completed object is still returned.
    */
   static readConfigObject(writeDefault = true): FenlockConfigObj | undefined {
     const file = configPath();
@@ -195,30 +211,17 @@ export class FenlockConfig {
       FenlockConfig.writeConfigObject(defaults);
       return copyConfig(defaults);
     }
+    let object: FenlockConfigObj;
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
-        throw new Error("the file does not hold a JSON object");
-      }
-      const object = parsed as FenlockConfigObj;
-      readVersionData(object);
-      console.log("Successfully read the config file");
-      const defaults = defaultConfig();
-      for (const key of Object.keys(defaults)) {
-        if (key in object) continue;
-        object[key] = defaults[key];
-        console.log(
-          `Added missing config key: ${key} with default value: ${JSON.stringify(defaults[key])}`,
-        );
-        FenlockConfig.writeConfigObject(object);
-        console.log("Wrote updated config with missing keys to disk");
-      }
-      return copyConfig(object);
+      object = parseConfigText(fs.readFileSync(file, "utf8"));
     } catch (error) {
       console.error("Config’s borked, outputting the default:", error);
       keepBrokenFile = fs.existsSync(file);
       return copyConfig(defaultConfig());
     }
+    console.log("Successfully read the config file");
+    completeConfig(object, file);
+    return copyConfig(object);
   }
 
   static {

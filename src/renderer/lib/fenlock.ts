@@ -1,4 +1,4 @@
-import { ref, type Ref } from "vue";
+import { readonly, ref, type DeepReadonly, type Ref } from "vue";
 import {
   CommonPorts,
   ContainerStatus,
@@ -23,10 +23,11 @@ import {
 } from "./guestServerUpdate";
 import { replaceCompose, resetFenlock } from "./composeReplacement";
 import { launchApp } from "./launchApp";
-import { QMPManager } from "./qmp";
+import type { QMPManager } from "./qmp";
+import { QMPConnection } from "./qmpConnection";
 import { onSingletonReset } from "./singletons";
 import { logger } from "../utils/logger";
-import { setIntervalImmediately } from "../utils/timers";
+import { pause, Poll } from "../utils/timers";
 
 export type { GuestCredentials, GuestServerUpdateOutcome } from "./guestServerUpdate";
 
@@ -39,8 +40,6 @@ export const STATUS_WAIT_MS = 1000;
 const HEALTH_WAIT_MS = 1000;
 const METRICS_WAIT_MS = 1000;
 const RDP_STATUS_WAIT_MS = 1000;
-/** How long the first commands on a new QMP connection may take. */
-export const QMP_NEGOTIATION_TIMEOUT_MS = 5000;
 
 function zeroMetrics(): Metrics {
   return {
@@ -48,52 +47,6 @@ function zeroMetrics(): Metrics {
     ram: { used: 0, total: 0, percentage: 0 },
     disk: { used: 0, total: 0, percentage: 0 },
   };
-}
-
-/**
- * A repeating tick that never overlaps itself: a period that comes while the last tick
- * still waits is skipped. A tick sees through `stopped` whether its poll was stopped
- * meanwhile, so that a late answer changes nothing. Failures go to the console.
- */
-class Poll {
-  readonly #timer: ReturnType<typeof setInterval>;
-  #busy = false;
-  #stopped = false;
-
-  constructor(name: string, periodMs: number, tick: (poll: Poll) => Promise<void>, now = false) {
-    const run = () => {
-      if (this.#busy || this.#stopped) return;
-      this.#busy = true;
-      tick(this)
-        .catch((error: unknown) => console.error(`${name} tick failed:`, error))
-        .finally(() => (this.#busy = false));
-    };
-    this.#timer = now ? setIntervalImmediately(run, periodMs) : setInterval(run, periodMs);
-    // The first, immediate tick may have stopped the poll before the timer existed.
-    if (this.#stopped) clearInterval(this.#timer);
-  }
-
-  get stopped(): boolean {
-    return this.#stopped;
-  }
-
-  stop(): void {
-    this.#stopped = true;
-    clearInterval(this.#timer);
-  }
-}
-
-// `promise`, or a failure naming `what` once `ms` have passed without it.
-function withinDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
-}
-
-function hasMember(value: unknown, member: string): boolean {
-  return value !== null && typeof value === "object" && member in value;
 }
 
 /**
@@ -110,37 +63,68 @@ export class Fenlock {
   #rdpConnectionStatusInterval: Poll | undefined;
   #qmpInterval: Poll | undefined;
 
+  // The one writer of each observable value is this class; screens and helpers get the
+  // read-only views below and change them only through the controller's operations.
+  readonly #isOnline = ref(false);
+  readonly #isUpdatingGuestServer = ref(false);
+  readonly #lastGuestServerUpdate = ref<GuestServerUpdateOutcome | undefined>(undefined);
+  readonly #containerStatus = ref<ContainerStatus>(ContainerStatus.EXITED);
+  readonly #containerActionLoading = ref(false);
+  readonly #rdpConnected = ref(false);
+  readonly #metrics = ref<Metrics>(zeroMetrics());
+  // Container actions under way (a compose replacement holds one around its own stop).
+  #containerActionsUnderWay = 0;
+
   /** The Guest Server answered its last health request with status 200. */
-  readonly isOnline = ref(false);
+  readonly isOnline: Readonly<Ref<boolean>> = readonly(this.#isOnline);
   /** A Guest Server update is under way. */
-  readonly isUpdatingGuestServer = ref(false);
+  readonly isUpdatingGuestServer: Readonly<Ref<boolean>> = readonly(this.#isUpdatingGuestServer);
   /** How the last Guest Server update ended; nothing before the first and while one runs. */
-  readonly lastGuestServerUpdate: Ref<GuestServerUpdateOutcome | undefined> = ref(undefined);
+  readonly lastGuestServerUpdate: Readonly<Ref<GuestServerUpdateOutcome | undefined>> = readonly(
+    this.#lastGuestServerUpdate,
+  );
   /** The container state that the status loop read last. */
-  readonly containerStatus = ref<ContainerStatus>(ContainerStatus.EXITED);
+  readonly containerStatus: Readonly<Ref<ContainerStatus>> = readonly(this.#containerStatus);
   /** A container action is running. */
-  readonly containerActionLoading = ref(false);
+  readonly containerActionLoading: Readonly<Ref<boolean>> = readonly(this.#containerActionLoading);
   /** The guest reports an RDP session. */
-  readonly rdpConnected = ref(false);
+  readonly rdpConnected: Readonly<Ref<boolean>> = readonly(this.#rdpConnected);
   /** The last metrics reply (all zero before the first). */
-  readonly metrics = ref<Metrics>(zeroMetrics());
+  readonly metrics: Readonly<Ref<DeepReadonly<Metrics>>> = readonly(this.#metrics);
 
   readonly #flConfig: FenlockConfig;
   /** The app catalogue with its usage counts. */
   readonly appMgr: AppManager;
-  /** The live QMP connection, or nothing. */
-  qmpMgr: QMPManager | undefined;
+  readonly #qmp: QMPConnection;
   /** The container manager of the runtime configured at start. */
   readonly containerMgr: ContainerManager;
 
   // Set when the container turned "Running" and the ports are still to be read.
   #guestPollsDue = false;
-  #qmpConnecting = false;
-  readonly #versionCheck = createVersionCheck(this);
+  // A version check that the health poll started and that may still run.
+  #versionCheckRun: Promise<void> | undefined;
+  // Aborted by `stop`: every wait of the controller's own ends with it.
+  readonly #stopping = new AbortController();
+  readonly #versionCheck = createVersionCheck(this, {
+    began: () => {
+      this.#lastGuestServerUpdate.value = undefined;
+      this.#isUpdatingGuestServer.value = true;
+    },
+    ended: (outcome) => {
+      // The outcome is in place before the flag falls, so a watcher of the flag reads it.
+      this.#lastGuestServerUpdate.value = outcome;
+      this.#isUpdatingGuestServer.value = false;
+    },
+    pause: (ms) => pause(ms, this.#stopping.signal),
+  });
 
   private constructor() {
     this.#flConfig = FenlockConfig.getInstance();
     this.containerMgr = createContainer(this.#flConfig.config.containerRuntime);
+    this.#qmp = new QMPConnection(
+      () => getActiveHostPort(this.containerMgr, CommonPorts.QMP),
+      this.#stopping.signal,
+    );
     this.#statusLoop = new Poll("Container status", STATUS_WAIT_MS, (poll) =>
       this.#statusTick(poll),
     );
@@ -162,8 +146,8 @@ export class Fenlock {
   async #statusTick(poll: Poll): Promise<void> {
     const status = await this.containerMgr.getStatus();
     if (poll.stopped) return;
-    if (status !== this.containerStatus.value) {
-      this.containerStatus.value = status;
+    if (status !== this.#containerStatus.value) {
+      this.#containerStatus.value = status;
       logger.info(`Fenlock Container state changed to ${status}`);
       this.#guestPollsDue = status === ContainerStatus.RUNNING;
       if (!this.#guestPollsDue) await this.destroyAPIIntervals();
@@ -179,6 +163,7 @@ export class Fenlock {
 
   /** (Re)starts the three guest polls and, with experimental features on, the QMP loop. */
   async createAPIIntervals(): Promise<void> {
+    if (this.stopped) return;
     logger.info("Creating Fenlock API intervals...");
     this.#healthInterval?.stop();
     this.#healthInterval = new Poll("Health", HEALTH_WAIT_MS, (poll) => this.#healthTick(poll));
@@ -199,7 +184,7 @@ export class Fenlock {
     if (this.#healthInterval) {
       this.#healthInterval.stop();
       this.#healthInterval = undefined;
-      this.isOnline.value = false;
+      this.#isOnline.value = false;
     }
     if (this.#metricsInterval) {
       this.#metricsInterval.stop();
@@ -208,13 +193,13 @@ export class Fenlock {
     if (this.#rdpConnectionStatusInterval) {
       this.#rdpConnectionStatusInterval.stop();
       this.#rdpConnectionStatusInterval = undefined;
-      this.rdpConnected.value = false;
+      this.#rdpConnected.value = false;
     }
     if (this.#qmpInterval) {
       this.#qmpInterval.stop();
       this.#qmpInterval = undefined;
       try {
-        this.#replaceQMPManager(undefined);
+        this.#qmp.drop();
         logger.info(
           "[destroyAPIIntervals] QMP Manager destroyed because container is no longer running",
         );
@@ -226,36 +211,40 @@ export class Fenlock {
 
   async #healthTick(poll: Poll): Promise<void> {
     const online = await this.getHealth();
-    if (poll.stopped || online === this.isOnline.value) return;
-    this.isOnline.value = online;
+    if (poll.stopped || online === this.#isOnline.value) return;
+    this.#isOnline.value = online;
     logger.info(`Fenlock Guest API went ${online ? "online" : "offline"}`);
     // Not awaited: the health poll must go on while an update waits for the restart.
     if (online) {
-      this.checkVersionAndUpdateGuestServer().catch((error: unknown) =>
+      const run = this.checkVersionAndUpdateGuestServer().catch((error: unknown) =>
         console.error("Guest Server version check failed:", error),
       );
+      this.#versionCheckRun = run;
+      void run.finally(() => {
+        if (this.#versionCheckRun === run) this.#versionCheckRun = undefined;
+      });
     }
   }
 
   #guestIdle(): boolean {
-    return !this.isOnline.value || this.isUpdatingGuestServer.value;
+    return !this.#isOnline.value || this.#isUpdatingGuestServer.value;
   }
 
   async #metricsTick(poll: Poll): Promise<void> {
     if (this.#guestIdle()) return;
     const metrics = await this.getMetrics();
-    if (!poll.stopped) this.metrics.value = metrics;
+    if (!poll.stopped) this.#metrics.value = metrics;
   }
 
   async #rdpStatusTick(poll: Poll): Promise<void> {
     if (this.#guestIdle()) return;
     if (this.#flConfig.config.rdpMonitoringEnabled !== true) {
-      this.rdpConnected.value = false;
+      this.#rdpConnected.value = false;
       return;
     }
     const connected = await this.getRDPConnectedStatus();
-    if (poll.stopped || connected === this.rdpConnected.value) return;
-    this.rdpConnected.value = connected;
+    if (poll.stopped || connected === this.#rdpConnected.value) return;
+    this.#rdpConnected.value = connected;
     logger.info(`RDP connection status changed to ${connected ? "connected" : "disconnected"}`);
   }
 
@@ -274,7 +263,7 @@ export class Fenlock {
     return getRdpStatus(this.apiUrl, FETCH_TIMEOUT);
   }
 
-  /** Reads and parses a compose file; fails with the file system's or the YAML reader's error. */
+  /** Reads and parses a compose file; fails with a `ComposeReadError` that quotes none of it. */
   static readCompose(composePath: string): ComposeConfig {
     return readComposeFile(composePath);
   }
@@ -308,6 +297,7 @@ export class Fenlock {
 
   /** Starts the QMP keep-alive loop; callers start it only when none runs. */
   createQMPInterval(): void {
+    if (this.stopped) return;
     logger.info("[createQMPInterval] Creating new QMP Interval");
     this.#qmpInterval = new Poll("QMP", QMP_WAIT_MS, (poll) => this.#qmpTick(poll), true);
   }
@@ -324,48 +314,12 @@ export class Fenlock {
       logger.info("[QMPInterval] Destroying self because experimentalFeatures was turned off");
       return;
     }
-    // One connection attempt at a time, whichever loop started it.
-    if (this.#qmpConnecting) return;
-    if (this.qmpMgr && (await this.qmpMgr.isAlive())) return;
-    if (poll.stopped || this.#qmpConnecting) return;
-    this.#qmpConnecting = true;
-    try {
-      await this.#connectQMPManager(poll);
-    } finally {
-      this.#qmpConnecting = false;
-    }
-    logger.info("[QMPInterval] Created new QMP Manager");
+    await this.#qmp.keepAlive(() => !poll.stopped);
   }
 
-  // Puts `next` in place of the current client and closes the socket of the one it replaces.
-  #replaceQMPManager(next: QMPManager | undefined): void {
-    const previous = this.qmpMgr;
-    this.qmpMgr = next;
-    if (previous && previous !== next) previous.qmpSocket.destroy();
-  }
-
-  async #connectQMPManager(poll: Poll): Promise<void> {
-    try {
-      const port = getActiveHostPort(this.containerMgr, CommonPorts.QMP);
-      let client: QMPManager;
-      try {
-        if (port === undefined) throw new Error("No host port is published for the QMP port");
-        client = await QMPManager.createConnection("127.0.0.1", port);
-      } catch (error) {
-        logger.error(error instanceof Error ? error.message : String(error));
-        throw error;
-      }
-      // The loop stopped while the connection was being made: the container is gone.
-      if (poll.stopped) {
-        client.qmpSocket.destroy();
-        return;
-      }
-      this.#replaceQMPManager(client);
-      // A silent QEMU must not hold the loop: the next tick's keep-alive test decides.
-      await withinDeadline(negotiateQMP(client), QMP_NEGOTIATION_TIMEOUT_MS, "QMP negotiation");
-    } catch (error) {
-      logger.error("There was an error connecting to QMP", error);
-    }
+  /** The live QMP client, or nothing; the controller's keep-alive loop makes and replaces it. */
+  get qmpMgr(): QMPManager | undefined {
+    return this.#qmp.client;
   }
 
   /** Starts the container; fails with the runtime's error. */
@@ -412,7 +366,7 @@ export class Fenlock {
     logFailure = false,
   ): Promise<void> {
     logger.info(starting);
-    this.containerActionLoading.value = true;
+    const release = this.holdContainerAction();
     try {
       await this.containerMgr.container(action);
       logger.info(done);
@@ -420,8 +374,24 @@ export class Fenlock {
       if (logFailure) logger.error("There was an error performing the container action.", error);
       throw error;
     } finally {
-      this.containerActionLoading.value = false;
+      release();
     }
+  }
+
+  /**
+   * Marks a container action as under way (`containerActionLoading`) until the returned
+   * function is called; holds may nest, the flag falls when the last one is released.
+   */
+  holdContainerAction(): () => void {
+    this.#containerActionsUnderWay += 1;
+    this.#containerActionLoading.value = true;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#containerActionsUnderWay -= 1;
+      if (this.#containerActionsUnderWay === 0) this.#containerActionLoading.value = false;
+    };
   }
 
   /**
@@ -453,39 +423,37 @@ export class Fenlock {
     return port === undefined ? undefined : `http://127.0.0.1:${port}`;
   }
 
-  static {
-    onSingletonReset(() => {
-      const instance = Fenlock.#instance;
-      Fenlock.#instance = undefined;
-      if (instance) instance.#shutDown();
-    });
+  /** Whether `stop` was called; a stopped controller starts nothing more. */
+  get stopped(): boolean {
+    return this.#stopping.signal.aborted;
   }
 
-  // Only tests end a controller (to start the next case afresh): its timers and socket go.
-  #shutDown(): void {
-    for (const poll of [
+  /**
+   * Ends the controller: no loop ticks again, the QMP socket is closed, and the promise
+   * settles once every tick and version check still under way has ended.
+   */
+  async stop(): Promise<void> {
+    this.#stopping.abort(new Error("The controller has stopped"));
+    const polls = [
       this.#statusLoop,
       this.#healthInterval,
       this.#metricsInterval,
       this.#rdpConnectionStatusInterval,
       this.#qmpInterval,
-    ]) {
-      poll?.stop();
-    }
-    this.#replaceQMPManager(undefined);
+    ];
+    const settled = Promise.allSettled([
+      ...polls.map((poll) => poll?.stop()),
+      this.#versionCheckRun,
+    ]);
+    this.#qmp.drop();
+    await settled;
   }
-}
 
-// The first commands on a new connection: leave negotiation mode, then list the commands.
-async function negotiateQMP(client: QMPManager): Promise<void> {
-  const capabilities = await client.executeCommand("qmp_capabilities");
-  if (!hasMember(capabilities, "return")) {
-    console.warn("QMP capabilities reply holds no 'return':", capabilities);
-  }
-  const commands = await client.executeCommand("query-commands");
-  const list = (commands as { return?: unknown }).return;
-  if (!Array.isArray(list)) throw new Error("The QMP command list is missing from the reply");
-  if (!list.every((entry) => hasMember(entry, "name"))) {
-    console.warn("QMP command list holds an entry without a name:", list);
+  static {
+    onSingletonReset(() => {
+      const instance = Fenlock.#instance;
+      Fenlock.#instance = undefined;
+      return instance?.stop();
+    });
   }
 }

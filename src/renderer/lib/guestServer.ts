@@ -3,6 +3,7 @@
 import type { GuestServerUpdateResponse, GuestServerVersion, Metrics, WinApp } from "@shared";
 import { httpRequest, type FormField, type HttpReply } from "./http";
 import { clipPeerText } from "../utils/peerText";
+import { isRecord } from "../utils/guards";
 
 /** The time limit of the polled requests (health, metrics, RDP state), in ms. */
 export const GUEST_POLL_TIMEOUT_MS = 1000;
@@ -62,10 +63,6 @@ function parseJson(reply: HttpReply, route: string): unknown {
       `The Guest Server's reply to ${route} is not JSON: ${clipPeerText(reply.body, 200)}`,
     );
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function hasNumbers(value: unknown, keys: readonly string[]): boolean {

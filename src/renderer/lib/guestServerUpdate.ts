@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Ref } from "vue";
 import { APP_VERSION } from "./appVersion";
 import { resourceFolder } from "./desktopShell";
 import {
@@ -33,16 +32,20 @@ export interface GuestServerUpdateHost {
   readonly apiUrl: string | undefined;
   getHealth(): Promise<boolean>;
   getCredentials(): GuestCredentials;
-  readonly isUpdatingGuestServer: Ref<boolean>;
-  readonly lastGuestServerUpdate: Ref<GuestServerUpdateOutcome | undefined>;
+}
+
+/** How an update tells its controller that it began and how it ended, and how it waits. */
+export interface GuestServerUpdateReport {
+  began(): void;
+  ended(outcome: GuestServerUpdateOutcome): void;
+  /** Waits `ms`; fails when the controller stops meanwhile. */
+  pause(ms: number): Promise<void>;
 }
 
 /** The update archive that ships beside the application (packaged or not). */
 export function guestServerArchivePath(): string {
   return path.join(resourceFolder("guest_server"), GUEST_UPDATE_ARCHIVE_NAME);
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function sendArchive(host: GuestServerUpdateHost): Promise<void> {
   try {
@@ -59,9 +62,12 @@ async function sendArchive(host: GuestServerUpdateHost): Promise<void> {
   }
 }
 
-async function waitForRestartedGuestServer(host: GuestServerUpdateHost): Promise<void> {
-  await delay(RESTART_GRACE_MS);
-  while (!(await host.getHealth())) await delay(HEALTH_RETRY_MS);
+async function waitForRestartedGuestServer(
+  host: GuestServerUpdateHost,
+  report: GuestServerUpdateReport,
+): Promise<void> {
+  await report.pause(RESTART_GRACE_MS);
+  while (!(await host.getHealth())) await report.pause(HEALTH_RETRY_MS);
   logger.info("Update completed, Fenlock Guest Server is online");
 }
 
@@ -95,21 +101,21 @@ async function guestServerIsCurrent(host: GuestServerUpdateHost): Promise<boolea
 
 /**
  * Uploads the archive, waits until the new Guest Server answers and enrols the password
- * hash, with `isUpdatingGuestServer` raised throughout. Rejects when the upload fails.
+ * hash, reporting its beginning and its end. Rejects when the upload fails.
  */
-async function updateGuestServer(host: GuestServerUpdateHost): Promise<void> {
-  host.lastGuestServerUpdate.value = undefined;
-  host.isUpdatingGuestServer.value = true;
+async function updateGuestServer(
+  host: GuestServerUpdateHost,
+  report: GuestServerUpdateReport,
+): Promise<void> {
+  report.began();
   let outcome: GuestServerUpdateOutcome = "failed";
   try {
     await sendArchive(host);
-    await waitForRestartedGuestServer(host);
+    await waitForRestartedGuestServer(host, report);
     await enrolAuthHash(host);
     outcome = "succeeded";
   } finally {
-    // The outcome is in place before the flag falls, so a watcher of the flag reads it.
-    host.lastGuestServerUpdate.value = outcome;
-    host.isUpdatingGuestServer.value = false;
+    report.ended(outcome);
   }
 }
 
@@ -121,7 +127,10 @@ async function updateGuestServer(host: GuestServerUpdateHost): Promise<void> {
  * another version only gets a warning. The promise rejects when the last run that it
  * covers fails.
  */
-export function createVersionCheck(host: GuestServerUpdateHost): () => Promise<void> {
+export function createVersionCheck(
+  host: GuestServerUpdateHost,
+  report: GuestServerUpdateReport,
+): () => Promise<void> {
   let running: Promise<void> | undefined;
   let again = false;
   let updated = false;
@@ -133,7 +142,7 @@ export function createVersionCheck(host: GuestServerUpdateHost): () => Promise<v
       );
       return;
     }
-    await updateGuestServer(host);
+    await updateGuestServer(host, report);
     updated = true;
   };
   const runAll = async () => {

@@ -5,6 +5,7 @@
 // and this is the cheapest client per request.
 import crypto from "node:crypto";
 import http from "node:http";
+import { errorMessage } from "../utils/errors";
 
 const agent = new http.Agent({ keepAlive: true });
 
@@ -102,7 +103,7 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
         );
         return;
       }
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       reject(new HttpRequestError(`${method} ${url} failed: ${reason}`, { cause: error }));
     };
     const send = () => {

@@ -13,9 +13,10 @@ import { resourceFolder } from "@/lib/desktopShell";
 import { PREINSTALL_MESSAGE_PATH } from "@/lib/guestContract";
 import { HttpTimeoutError, httpRequest } from "@/lib/http";
 import { checkInstallPaths, fillComposeTemplate, withoutBootIso } from "@/lib/installCompose";
-import { writePrivateFile } from "@/lib/containers/composeFile";
 import { AUTH_HASH_FILE, copyFolderInto, hashPassword } from "@/lib/oemAssets";
+import { writePrivateFile } from "@/lib/privateFile";
 import { TypedEmitter } from "@/lib/typedEmitter";
+import { errorMessage } from "@/utils/errors";
 import { createLogger } from "@/utils/logger";
 
 /** The installer's states, in order; the values are shown to the user. */
@@ -72,10 +73,6 @@ const installLogger = createLogger(() => dataPath("install.log"));
 /** The progress message of the preparation page: the first text between tags, else the body. */
 export function extractPreinstallMessage(body: string): string {
   return />([^<]+)</u.exec(body)?.[1] ?? body;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** One installation run: compose file, first-boot folder, container, Windows setup. */
@@ -177,13 +174,13 @@ export class InstallManager {
       copyFolderInto(source, oem, installLogger);
       installLogger.info("OEM assets created successfully");
     } catch (error) {
-      installLogger.error(`Failed to copy OEM assets: ${errorText(error)}`);
+      installLogger.error(`Failed to copy OEM assets: ${errorMessage(error)}`);
       throw error;
     }
     try {
       writePrivateFile(dataPath("oem", AUTH_HASH_FILE), await hashPassword(this.conf.password));
     } catch (error) {
-      installLogger.error(`Failed to create password hash: ${errorText(error)}`);
+      installLogger.error(`Failed to create password hash: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -211,7 +208,7 @@ export class InstallManager {
       try {
         reply = await httpRequest(url, { timeoutMs: this.#timing.preinstallRequestTimeoutMs });
       } catch (error) {
-        installLogger.error(`Error monitoring container: ${errorText(error)}`);
+        installLogger.error(`Error monitoring container: ${errorMessage(error)}`);
         throw error;
       }
       if (reply.status === 404) {
@@ -255,7 +252,7 @@ export class InstallManager {
       if (status === 200) return true;
       installLogger.log(`API request status: ${status}`);
     } catch (error) {
-      if (!(error instanceof HttpTimeoutError)) installLogger.error(errorText(error));
+      if (!(error instanceof HttpTimeoutError)) installLogger.error(errorMessage(error));
     }
     return false;
   }
@@ -268,7 +265,7 @@ export class InstallManager {
       if (compose) this.container.writeCompose(compose);
     } catch (error) {
       installLogger.error(
-        `Failed to remove the ISO mount from the compose file: ${errorText(error)}`,
+        `Failed to remove the ISO mount from the compose file: ${errorMessage(error)}`,
       );
     }
   }

@@ -31,7 +31,9 @@ function checkOwnFolder(folder: string): void {
  * Fails with a clear message when a user path cannot go into a compose volume as it is,
  * or the install folder is the root or the home folder itself.
  */
-export function checkInstallPaths(conf: InstallConfiguration): void {
+export function checkInstallPaths(
+  conf: Pick<InstallConfiguration, "installFolder" | "customIsoPath">,
+): void {
   checkVolumePath("The install folder", conf.installFolder);
   checkOwnFolder(conf.installFolder);
   if (conf.customIsoPath) checkVolumePath("The ISO file path", conf.customIsoPath);

@@ -3,6 +3,7 @@ import { FenlockConfig } from "./config";
 import { dataPath } from "./constants";
 import { createContainer, readComposeFile, type ContainerManager } from "./containers";
 import { ComposePortMapper, Range } from "../utils/composePortEntry";
+import { errorMessage } from "../utils/errors";
 import { createLogger } from "../utils/logger";
 
 /** The logger of the start-up migrations, writing "migrations.log". */
@@ -45,8 +46,7 @@ export async function performAutoMigrations(): Promise<void> {
   } catch (error) {
     migrationsLogger.error(
       "[performAutoMigrations]: Automatic migrations failed",
-      // Only the first line: a YAML error goes on to quote the file, the password among it.
-      (error instanceof Error ? error.message : String(error)).split("\n")[0],
+      errorMessage(error),
     );
     return;
   }

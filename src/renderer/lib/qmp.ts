@@ -4,6 +4,7 @@ import { clearTimeout as clearRealTimeout, setTimeout as setRealTimeout } from "
 import { dataPath } from "./constants";
 import { createLogger } from "../utils/logger";
 import { clipPeerText } from "../utils/peerText";
+import { hex4 } from "../utils/text";
 
 /** The QMP client's logger, writing `qmp.log`. */
 export const qmpLogger = createLogger(() => dataPath("qmp.log"));
@@ -66,7 +67,6 @@ type ArgumentList<C extends QMPCommand> = QMPCommands[C]["arguments"] extends un
   ? []
   : [QMPCommands[C]["arguments"]];
 
-const hex4 = (id: number) => id.toString(16).padStart(4, "0");
 const dec3 = (n: number) => String(n).padStart(3, "0");
 
 /**
@@ -267,7 +267,8 @@ export class QMPManager {
     for (const waiter of waiting) waiter.reject(new Error("QMP connection closed"));
   }
 
-  #isOpen(): boolean {
+  /** Whether the socket is still open for writing. */
+  get isOpen(): boolean {
     return !this.qmpSocket.destroyed && this.qmpSocket.writable;
   }
 
@@ -289,7 +290,7 @@ export class QMPManager {
         qmpLogger.error(error);
         reject(error);
       };
-      if (!this.#isOpen()) {
+      if (!this.isOpen) {
         failWrite(new Error(`QMP connection is closed; '${command}' not sent`));
         return;
       }
@@ -328,7 +329,7 @@ export class QMPManager {
 
   /** True when the connection is open and QEMU answers "query-status" in time; never fails. */
   isAlive(): Promise<boolean> {
-    if (!this.#isOpen()) return Promise.resolve(false);
+    if (!this.isOpen) return Promise.resolve(false);
     return new Promise((resolve) => {
       let decided = false;
       const decide = (alive: boolean) => {

@@ -5,6 +5,7 @@ import { resourceFolder } from "./desktopShell";
 import { runProgramSync } from "./exec";
 import { onSingletonReset } from "./singletons";
 import { logger } from "../utils/logger";
+import { hex4 } from "../utils/text";
 
 /** The vendor and product id, each as four lower-case hexadecimal digits. */
 export interface VidPidHex {
@@ -50,8 +51,6 @@ export function bundledDeviceDatabasePath(): string {
 export function isStoredDevice(device: AnyUsbDevice): device is PTSerializableDeviceInfo {
   return "vendorId" in device;
 }
-
-const hex4 = (id: number) => id.toString(16).padStart(4, "0");
 
 /** The vendor and product id, from a stored record or a device descriptor. */
 export function deviceIds(device: AnyUsbDevice): [vendorId: number, productId: number] {

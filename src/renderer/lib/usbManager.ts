@@ -231,7 +231,7 @@ export class USBManager {
   // The controller's QMP client, when its connection is open.
   #openQmp(): QMPManager | undefined {
     const qmp = this.#fenlock.qmpMgr;
-    return qmp && !qmp.qmpSocket.destroyed && qmp.qmpSocket.writable ? qmp : undefined;
+    return qmp?.isOpen ? qmp : undefined;
   }
 
   #logQmpFailure(headline: string, error: unknown, reply: QMPResponse | undefined): void {

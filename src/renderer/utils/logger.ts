@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createConsola, type ConsolaInstance } from "consola";
 import { dataPath } from "../lib/constants";
+import { errorText } from "./errors";
 
 /** The levels the log files carry, in the case the file shows them. */
 export type LogLevel = "error" | "warn" | "log" | "info";
@@ -32,7 +33,7 @@ export function formatLogTime(date: Date): string {
 
 function partText(part: unknown): string {
   if (typeof part === "string") return part;
-  if (part instanceof Error) return `${part.name}: ${part.message}`;
+  if (part instanceof Error) return errorText(part);
   if (part === null || typeof part !== "object") return String(part);
   try {
     return JSON.stringify(part) ?? String(part);

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import YAML, { type Scalar } from "yaml";
 import type { ComposeConfig } from "@shared";
+import { isRecord } from "@/utils/guards";
 
 /** What stands in the log in place of a password. */
 export const REDACTED = "<redacted>";
@@ -46,19 +47,80 @@ export function composeToYaml(compose: ComposeConfig): string {
   return document.toString({ lineWidth: 0, nullStr: "" });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** Where in the file a reader fault lies (both counted from 1). */
+export interface ComposeFilePosition {
+  line: number;
+  column: number;
+}
+
+/**
+ * A compose file that cannot be read. The message names the file, the place and the kind
+ * of fault, and never carries the file's text (the password stands in it), so it may be
+ * logged and shown: "Cannot read <file> (line L, column C): <reason>".
+ */
+export class ComposeReadError extends Error {
+  override readonly name = "ComposeReadError";
+
+  constructor(
+    /** The compose file. */
+    readonly filePath: string,
+    /** Why it cannot be read, in words that quote nothing of the file. */
+    readonly reason: string,
+    /** Where the fault lies, when the YAML reader could tell. */
+    readonly position?: ComposeFilePosition,
+    /** The file system's error code (ENOENT, EACCES…), for a file that cannot be opened. */
+    readonly code?: string,
+  ) {
+    const place = position ? ` (line ${position.line}, column ${position.column})` : "";
+    super(`Cannot read ${filePath}${place}: ${reason}`);
+  }
+}
+
+const FILE_REASONS: Readonly<Record<string, string>> = {
+  ENOENT: "the file does not exist",
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  EISDIR: "it is a folder",
+};
+
+function readText(filePath: string): string {
+  try {
+    return fs.readFileSync(filePath, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason = (code && FILE_REASONS[code]) ?? `the file cannot be opened (${code ?? "error"})`;
+    throw new ComposeReadError(filePath, reason, undefined, code);
+  }
+}
+
+// The YAML reader's own messages quote the lines around a fault, and some name what they
+// found (an alias or tag, which may be the password): only its fault code and place go on.
+function parseYaml(filePath: string, text: string): unknown {
+  const document = YAML.parseDocument(text);
+  const fault = document.errors[0];
+  if (fault) {
+    const [start] = fault.linePos ?? [];
+    const position = start ? { line: start.line, column: start.col } : undefined;
+    const kind = fault.code.toLowerCase().replaceAll("_", " ");
+    throw new ComposeReadError(filePath, `invalid YAML (${kind})`, position);
+  }
+  try {
+    return document.toJS();
+  } catch {
+    // An alias without its anchor, or aliases that expand without bound.
+    throw new ComposeReadError(filePath, "invalid YAML (an alias cannot be resolved)");
+  }
 }
 
 /**
  * Reads a compose file into a document; environment values of service `windows` that
  * the file holds as numbers or booleans come back as their text, as the image reads
- * them. Throws the file system's or the YAML reader's error, or when the file holds no
- * mapping.
+ * them. The one reader of compose files: throws a `ComposeReadError` for a file that
+ * cannot be opened, is no YAML or holds no mapping.
  */
 export function readComposeFile(filePath: string): ComposeConfig {
-  const compose: unknown = YAML.parse(fs.readFileSync(filePath, "utf8"));
-  if (!isRecord(compose)) throw new Error(`The compose file ${filePath} holds no compose document`);
+  const compose = parseYaml(filePath, readText(filePath));
+  if (!isRecord(compose)) throw new ComposeReadError(filePath, "it holds no compose document");
   const services = compose.services;
   const environment =
     isRecord(services) && isRecord(services.windows) && services.windows.environment;
@@ -102,19 +164,4 @@ export function redactComposeDocument(compose: ComposeConfig): ComposeConfig {
     }
   }
   return copy;
-}
-
-/**
- * Writes text to a file readable by its owner only (the compose file holds the Windows
- * password in the clear, because the image reads it there). The mode is set before any
- * of the text is written, also when the file existed with a looser mode.
- */
-export function writePrivateFile(filePath: string, text: string): void {
-  const fd = fs.openSync(filePath, "w", 0o600);
-  try {
-    fs.fchmodSync(fd, 0o600);
-    fs.writeFileSync(fd, text, "utf8");
-  } finally {
-    fs.closeSync(fd);
-  }
 }

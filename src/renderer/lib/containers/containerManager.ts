@@ -11,13 +11,10 @@ import {
   type ExecFileResult,
 } from "../exec";
 import { ComposePortEntry } from "@/utils/composePortEntry";
+import { errorText } from "@/utils/errors";
 import { capitalizeFirstLetter } from "@/utils/text";
-import {
-  composeToYaml,
-  redactComposeDocument,
-  redactComposeSecrets,
-  writePrivateFile,
-} from "./composeFile";
+import { writePrivateFile } from "../privateFile";
+import { composeToYaml, redactComposeDocument, redactComposeSecrets } from "./composeFile";
 import { containerLogger } from "./containerLogger";
 
 /** Which way a compose command goes. */
@@ -62,11 +59,6 @@ export const COMMON_STATUS_TABLE: Readonly<Record<string, ContainerStatus>> = Ob
  * a hung engine must not hold the loop. A state probe that runs out gives "Unknown".
  */
 export const STATUS_PROBE_TIMEOUT_MS = 5000;
-
-/** The text form of a failure for one-line log messages. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /**
  * The published ports from an engine's port listing ("3389/tcp -> 127.0.0.1:47300" per
@@ -127,8 +119,8 @@ export abstract class ContainerManager {
   }
 
   /**
-   * Writes the document to the compose file (owner-only) and logs it with the password
-   * hidden. Throws when the file cannot be written.
+   * Writes the document to the compose file (owner-only, whole or not at all) and logs it
+   * with the password hidden. Throws when the file cannot be written; the old file stays.
    */
   writeCompose(compose: ComposeConfig): void {
     const filePath = this.composeFilePath;

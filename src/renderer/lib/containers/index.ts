@@ -18,6 +18,8 @@ export { DockerContainer } from "./dockerContainer";
 export { COMPOSE_ENV_VARS, PodmanContainer } from "./podmanContainer";
 export { containerLogger } from "./containerLogger";
 export {
+  ComposeReadError,
+  type ComposeFilePosition,
   composeToYaml,
   readComposeFile,
   redactComposeDocument,

@@ -1,0 +1,130 @@
+// The wizard's state and operations, made once by the SetupUI screen and handed to each
+// step's page through injection.
+import { inject, provide, reactive, type ComputedRef, type InjectionKey } from "vue";
+import { ContainerRuntimes } from "@shared";
+import type { ContainerSpecs } from "@/lib/containers";
+import { DEFAULT_WINDOWS_LANGUAGE, DEFAULT_WINDOWS_VERSION } from "@/lib/constants";
+import { desktopShell } from "@/lib/desktopShell";
+import { defaultSpecs } from "@/lib/specs";
+import {
+  probeHost,
+  useContainerSpecs,
+  useInstallFolderChecks,
+  useInstallRun,
+  type HostFigures,
+  type InstallFolderChecks,
+  type InstallRun,
+} from "@/composables/setup";
+import {
+  defaultInstallFolder,
+  fileNameOf,
+  installConfigurationOf,
+  installFolderIn,
+  StepID,
+  steps,
+  type WizardChoices,
+} from "./setupRules";
+
+/** Everything the wizard holds, observable; made afresh with each screen. */
+export interface WizardState extends WizardChoices, HostFigures {
+  currentStepIdx: number;
+  customIsoFileName: string;
+  confirmPassword: string;
+}
+
+/** The wizard as its pages see it. */
+export interface Wizard {
+  state: WizardState;
+  /** The chosen engine's probe result; nothing while that probe runs. */
+  containerSpecs: ComputedRef<ContainerSpecs | undefined>;
+  installFolder: InstallFolderChecks;
+  installRun: InstallRun;
+  /** Back one step, when `from` is still the current step (a leaving page does nothing). */
+  back(from: number): void;
+  /** Forward one step, likewise; from the Review step this also starts the installation. */
+  next(from: number): void;
+  selectInstallFolder(): Promise<void>;
+  selectIsoFile(): Promise<void>;
+  deselectIsoFile(): void;
+  /** Runs the mount sequence (host probes, memory poll, login name). */
+  probeHost(): Promise<void>;
+}
+
+const WIZARD_KEY: InjectionKey<Wizard> = Symbol("wizard");
+const REVIEW_INDEX = steps.findIndex((step) => step.id === StepID.REVIEW);
+
+function initialState(): WizardState {
+  return {
+    currentStepIdx: 0,
+    specs: { ...defaultSpecs },
+    memoryInfo: { totalGB: 0, availableGB: 0 },
+    containerRuntime: ContainerRuntimes.DOCKER,
+    installFolder: defaultInstallFolder(),
+    windowsVersion: DEFAULT_WINDOWS_VERSION,
+    windowsLanguage: DEFAULT_WINDOWS_LANGUAGE,
+    customIsoPath: "",
+    customIsoFileName: "",
+    username: "fenlock",
+    password: "",
+    confirmPassword: "",
+    cpuCores: 2,
+    ramGB: 4,
+    diskSpaceGB: 32,
+    homeFolderSharing: false,
+  };
+}
+
+/** Makes the wizard for the calling screen and hands it to the pages below it. */
+export function provideWizard(): Wizard {
+  const state = reactive(initialState());
+  const installRun = useInstallRun();
+
+  const move = (from: number, by: number) => {
+    if (state.currentStepIdx !== from) return;
+    state.currentStepIdx = from + by;
+    if (from === REVIEW_INDEX && by === 1) installRun.start(installConfigurationOf(state));
+  };
+
+  const wizard: Wizard = {
+    state,
+    containerSpecs: useContainerSpecs(() => state.containerRuntime),
+    installFolder: useInstallFolderChecks(() => state.installFolder),
+    installRun,
+    back: (from) => move(from, -1),
+    next: (from) => move(from, 1),
+    async selectInstallFolder() {
+      const folder = await desktopShell().openFolder("Select Install Folder");
+      if (!folder) return;
+      state.installFolder = installFolderIn(folder);
+      console.log("Install path selected:", state.installFolder);
+    },
+    async selectIsoFile() {
+      const file = await desktopShell().openFile({
+        title: "Select ISO File",
+        filters: [{ name: "ISO Files", extensions: ["iso"] }],
+      });
+      if (!file) return;
+      state.customIsoPath = file;
+      state.customIsoFileName = fileNameOf(file);
+      state.windowsLanguage = DEFAULT_WINDOWS_LANGUAGE;
+      state.windowsVersion = "custom";
+      console.log("ISO path updated:", file);
+    },
+    deselectIsoFile() {
+      state.customIsoPath = "";
+      state.customIsoFileName = "";
+      state.windowsLanguage = DEFAULT_WINDOWS_LANGUAGE;
+      state.windowsVersion = DEFAULT_WINDOWS_VERSION;
+    },
+    probeHost: () => probeHost(state),
+  };
+  provide(WIZARD_KEY, wizard);
+  return wizard;
+}
+
+/** The wizard of the SetupUI screen this page belongs to. */
+export function useWizard(): Wizard {
+  const wizard = inject(WIZARD_KEY);
+  if (!wizard) throw new Error("A setup page must sit inside the SetupUI screen");
+  return wizard;
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { ContainerRuntimes, ContainerStatus } from "@shared";
+import { FenlockConfig } from "@/lib/config";
+import { readComposeFile } from "@/lib/containers";
+import { eventuallyTicking, useFakeClock } from "./support/clock";
+import { installedFenlock } from "./support/installedFenlock";
+import { withTempHome } from "./support/tempHome";
+
+withTempHome();
+
+describe("an installed FenLock", () => {
+  it.each([ContainerRuntimes.DOCKER, ContainerRuntimes.PODMAN])(
+    "writes the %s template with the test's edits and the configuration",
+    async (runtime) => {
+      const fl = await installedFenlock({
+        runtime,
+        config: { rdpMonitoringEnabled: true },
+        composeEdit: (compose) => (compose.services.windows.environment.RAM_SIZE = "6G"),
+      });
+      expect(fl.composePath).toMatch(
+        runtime === ContainerRuntimes.DOCKER ? /docker-compose\.yml$/ : /podman-compose\.yml$/,
+      );
+      expect(readComposeFile(fl.composePath).services.windows.environment.RAM_SIZE).toBe("6G");
+      const stored = JSON.parse(fl.home.read("fenlock.config.json") ?? "{}");
+      expect(stored).toMatchObject({ containerRuntime: runtime, rdpMonitoringEnabled: true });
+      expect(fl.engine.name).toBe(runtime === ContainerRuntimes.DOCKER ? "docker" : "podman");
+    },
+  );
+
+  it("follows the container through the controller's actions and compose commands", async () => {
+    const fl = await installedFenlock({ status: ContainerStatus.EXITED });
+    const manager = fl.controller().containerMgr;
+    const steps: Array<[() => Promise<unknown>, ContainerStatus]> = [
+      [() => fl.controller().startContainer(), ContainerStatus.RUNNING],
+      [() => fl.controller().pauseContainer(), ContainerStatus.PAUSED],
+      [() => fl.controller().unpauseContainer(), ContainerStatus.RUNNING],
+      [() => fl.controller().stopContainer(), ContainerStatus.EXITED],
+      [() => manager.compose("up", ["--no-start"]), ContainerStatus.EXITED],
+      [() => manager.compose("up"), ContainerStatus.RUNNING],
+    ];
+    for (const [step, status] of steps) {
+      await step();
+      await expect(manager.getStatus()).resolves.toBe(status);
+    }
+    await manager.compose("down");
+    await expect(manager.exists()).resolves.toBe(false);
+    await expect(manager.getStatus()).resolves.toBe(ContainerStatus.UNKNOWN);
+    await manager.compose("up", ["--no-start"]);
+    await expect(manager.getStatus()).resolves.toBe(ContainerStatus.CREATED);
+    await manager.remove();
+    await expect(manager.exists()).resolves.toBe(false);
+  });
+
+  it("refuses what the engine refuses: pausing a stopped container, removing a running one", async () => {
+    const fl = await installedFenlock({ status: ContainerStatus.EXITED });
+    await expect(fl.controller().pauseContainer()).rejects.toThrow(/not running/);
+    fl.engine.setStatus(ContainerStatus.RUNNING);
+    await fl.controller().containerMgr.remove();
+    expect(fl.engine.state.status).toBe("running");
+  });
+
+  it("publishes the Guest Server and QMP ports of a running container only", async () => {
+    const fl = await installedFenlock({ status: ContainerStatus.RUNNING, qmp: true });
+    const entries = await fl.controller().containerMgr.port();
+    const published = entries.map((entry) => `${entry.container}/${entry.protocol}:${entry.host}`);
+    expect(published).toEqual(
+      expect.arrayContaining([`7148/tcp:${fl.guest.port}`, `7149/tcp:${fl.qmp?.port}`]),
+    );
+    fl.engine.setStatus(ContainerStatus.EXITED);
+    await expect(fl.controller().containerMgr.port()).resolves.toEqual([]);
+  });
+
+  it("brings the guest online once the controller sees the container run, and stops it", async () => {
+    useFakeClock();
+    const fl = await installedFenlock({ status: ContainerStatus.RUNNING });
+    const fenlock = fl.controller();
+    await eventuallyTicking(() => expect(fenlock.isOnline.value).toBe(true));
+    expect(fl.guest.requestsTo("/health").length).toBeGreaterThan(0);
+    await fl.stop();
+    expect(fenlock.stopped).toBe(true);
+    const seen = fl.engine.calls().length;
+    await eventuallyTicking(() => expect(fl.engine.calls()).toHaveLength(seen), 1000, 2000);
+    expect(() => FenlockConfig.getInstance()).not.toThrow();
+  });
+
+  it("answers from the test's rules before the container state", async () => {
+    const fl = await installedFenlock({ status: ContainerStatus.RUNNING });
+    fl.engine.answer([{ match: "^container stop", code: 1, stderr: "daemon busy\n" }]);
+    await expect(fl.controller().stopContainer()).rejects.toThrow();
+    expect(fl.engine.state.status).toBe("running");
+    expect(fl.engine.actions()).toEqual([["container", "stop", "FenLock"]]);
+  });
+});

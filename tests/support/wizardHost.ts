@@ -1,0 +1,177 @@
+// The host the setup wizard probes, all of it fake: CPU cores through `lscpu`, memory and
+// KVM through the host files, FreeRDP, the engines' commands and `id`, and the free space
+// and write test of the install location's parent folder.
+import { afterEach } from "vitest";
+import { setFolderProbe } from "@/lib/folderProbe";
+import { fakeProgram, type FakeProgram, type FakeRule } from "./fakeProgram";
+import { meminfoText, useFakeHost, type FakeHost } from "./fakeHost";
+
+const KiB_PER_GiB = 1024 * 1024;
+const BYTES_PER_GiB = 1024 ** 3;
+
+/** The Docker prerequisites, each true unless set false. */
+export interface FakeDocker {
+  installed?: boolean;
+  compose?: boolean;
+  running?: boolean;
+  inGroup?: boolean;
+  /** Real milliseconds its version probe takes. */
+  probeDelayMs?: number;
+}
+
+/** The Podman prerequisites, each true unless set false. */
+export interface FakePodman {
+  installed?: boolean;
+  compose?: boolean;
+  probeDelayMs?: number;
+}
+
+/** What the fake host offers; a capable host when nothing is given. */
+export interface WizardHostOptions {
+  totalGiB?: number;
+  availableGiB?: number;
+  /** No meminfo file at all. */
+  noMeminfo?: boolean;
+  /** Physical cores; each has two hardware threads. */
+  cores?: number;
+  kvm?: boolean;
+  freeRDP3?: boolean;
+  docker?: FakeDocker;
+  podman?: FakePodman;
+  /** Free space of the install location's parent. */
+  freeGiB?: number;
+  writable?: boolean;
+  /** Replies of the engine's compose up and port listing, for a run of the installer. */
+  engineRules?: FakeRule[];
+}
+
+/** The fake host of the running test; its figures can change between probes. */
+export interface WizardHost {
+  files: FakeHost;
+  docker: FakeProgram;
+  podman: FakeProgram;
+  freeGiB: number;
+  writable: boolean;
+  /** The folders the write and space tests were asked about, in order. */
+  probedFolders: string[];
+  /** Rewrites the memory figures. */
+  setMemory(totalGiB: number, availableGiB: number): void;
+  /** Holds every free-space answer back until the returned function is called. */
+  holdFreeSpace(): () => void;
+}
+
+function lscpuListing(cores: number): string {
+  const lines = ["# CPU,Core,Socket,Node,,L1d,L1i,L2,L3"];
+  for (let thread = 0; thread < cores * 2; thread++) {
+    const core = thread % cores;
+    lines.push(`${thread},${core},0,0,,${core},${core},${core},0`);
+  }
+  return lines.join("\n") + "\n";
+}
+
+const answer = (ok: boolean | undefined, stdout: string) =>
+  ok === false ? { code: 1, stderr: "not available\n" } : { stdout };
+
+/** Puts the fake host in place for the running test. */
+export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
+  const files = useFakeHost({
+    meminfo: options.noMeminfo
+      ? undefined
+      : meminfoText(
+          Math.round((options.totalGiB ?? 16) * KiB_PER_GiB),
+          Math.round((options.availableGiB ?? 12) * KiB_PER_GiB),
+        ),
+    cpuinfo: "processor\t: 0\nflags\t\t: fpu vme vmx ept\n",
+    kvm: options.kvm ?? true,
+  });
+  fakeProgram("lscpu", { rules: [{ argv: ["-p"], stdout: lscpuListing(options.cores ?? 4) }] });
+  if (options.freeRDP3 === false) {
+    fakeProgram("xfreerdp3", { otherwise: { code: 127, stderr: "not found\n" } });
+    fakeProgram("xfreerdp", { otherwise: { code: 127, stderr: "not found\n" } });
+    fakeProgram("flatpak", { otherwise: { code: 1 } });
+  } else {
+    fakeProgram("xfreerdp3", {
+      rules: [{ argv: ["--version"], stdout: "This is FreeRDP version 3.10.3 (n/a)\n" }],
+      otherwise: { code: 1 },
+    });
+  }
+
+  const docker = options.docker ?? {};
+  const dockerProgram = fakeProgram("docker", {
+    rules: [
+      ...(options.engineRules ?? []),
+      {
+        argv: ["--version"],
+        ...answer(docker.installed, "Docker version 27.3.1, build ce12230\n"),
+        delayMs: docker.probeDelayMs,
+      },
+      {
+        argv: ["compose", "version"],
+        ...answer(docker.compose, "Docker Compose version v2.29.7\n"),
+      },
+      { argv: ["ps"], ...answer(docker.running, "CONTAINER ID   IMAGE   COMMAND\n") },
+    ],
+    otherwise: { code: 1, stderr: "unexpected command\n" },
+  });
+  fakeProgram("id", {
+    rules: [
+      { argv: ["-Gn"], stdout: docker.inGroup === false ? "alice wheel\n" : "alice docker\n" },
+    ],
+  });
+
+  const podman = options.podman ?? {};
+  const podmanProgram = fakeProgram("podman", {
+    rules: [
+      ...(options.engineRules ?? []),
+      {
+        argv: ["--version"],
+        ...answer(podman.installed, "podman version 5.2.2\n"),
+        delayMs: podman.probeDelayMs,
+      },
+      {
+        argv: ["compose", "--version"],
+        ...answer(podman.compose, "podman-compose version 1.2.0\n"),
+      },
+    ],
+    otherwise: { code: 1, stderr: "unexpected command\n" },
+    env: ["PODMAN_COMPOSE_PROVIDER"],
+  });
+
+  let held: Promise<void> | undefined;
+  const host: WizardHost = {
+    files,
+    docker: dockerProgram,
+    podman: podmanProgram,
+    freeGiB: options.freeGiB ?? 200,
+    writable: options.writable ?? true,
+    probedFolders: [],
+    holdFreeSpace() {
+      let release = () => {};
+      held = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        held = undefined;
+        release();
+      };
+    },
+    setMemory(totalGiB, availableGiB) {
+      files.set({
+        meminfo: options.noMeminfo
+          ? undefined
+          : meminfoText(Math.round(totalGiB * KiB_PER_GiB), Math.round(availableGiB * KiB_PER_GiB)),
+      });
+    },
+  };
+  setFolderProbe({
+    async writable(folder) {
+      host.probedFolders.push(folder);
+      return host.writable;
+    },
+    async freeBytes() {
+      await held;
+      return host.freeGiB * BYTES_PER_GiB;
+    },
+  });
+  return host;
+}
+
+afterEach(() => setFolderProbe(undefined));
