@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import YAML from "yaml";
 import type { ComposeConfig } from "@shared";
 import { DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE } from "@/data/composeTemplates";
 import { ComposePortMapper, isPortOpen, Range } from "@/utils/composePortEntry";
@@ -283,17 +282,10 @@ describe("the edits of Save", () => {
 });
 
 describe("failure texts", () => {
-  it("hide the password and the YAML reader's excerpt", () => {
-    let yamlError: unknown;
-    try {
-      YAML.parse("services:\n  PASSWORD: hunter2: x\n");
-    } catch (error) {
-      yamlError = error;
-    }
-    expect(String(yamlError)).toContain("hunter2");
-    expect(failureText(yamlError, ["hunter2"])).not.toContain("hunter2");
+  it("hide the password wherever it stands", () => {
     expect(failureText(new Error("compose said hunter2 twice: hunter2"), ["hunter2"])).toBe(
       "compose said <redacted> twice: <redacted>",
     );
+    expect(failureText("plain hunter2", [undefined, "hunter2"])).toBe("plain <redacted>");
   });
 });

@@ -6,32 +6,14 @@ import { Fenlock } from "@/lib/fenlock";
 import Config from "@/views/Config.vue";
 import { eventually } from "../support/clock";
 import { fakeDevice } from "../support/fakeUsb";
-import { mountShell } from "../support/mountShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import {
-  button,
-  card,
-  field,
-  flip,
-  isOn,
-  loaded,
-  scrollTo,
-  sectionTitles,
-  type,
-} from "./configPage";
-import { install, type InstallOptions } from "./configSetup";
+import { button, card, field, flip, isOn, scrollTo, sectionTitles, type } from "./configPage";
+import { openConfig, type ConfigPage } from "./configSetup";
 
-const home = withTempHome();
+withTempHome();
 
-async function openConfig(options: InstallOptions = {}) {
-  const installed = install(home, options);
-  const shell = await mountShell("/configuration");
-  await loaded(shell.wrapper);
-  return { ...installed, ...shell, page: shell.wrapper };
-}
-
-type Page = Awaited<ReturnType<typeof openConfig>>["page"];
+type Page = ConfigPage;
 
 const argumentCard = (page: Page) => card(page, "FreeRDP Arguments");
 const argumentRows = (page: Page) => argumentCard(page).findAll(".freerdp-section__row");
@@ -105,7 +87,7 @@ describe("Application Scaling", () => {
     [500, "Add", 500],
     [495, "Add", 500],
     [100, "Add", 110],
-    ["large", "Add", 110],
+    [Number.NaN, "Add", 110],
   ])("stored %j, %s gives %d", async (stored, which, scale) => {
     const { page, config } = await openConfig({ config: { scaleDesktop: stored } });
     await button(card(page, "Application Scaling"), which).trigger("click");
@@ -231,9 +213,7 @@ describe("Experimental Features", () => {
 
   it("starts the QMP loop once while the container runs", async () => {
     const log = vi.spyOn(console, "log");
-    const { page } = await openConfig({
-      engine: { rules: [{ match: "^inspect ", stdout: "running\n" }] },
-    });
+    const { page } = await openConfig({ status: ContainerStatus.RUNNING });
     const fenlock = Fenlock.getInstance();
     await eventually(() => expect(fenlock.containerStatus.value).toBe(ContainerStatus.RUNNING));
     expect(fenlock.hasQMPInterval).toBe(false);
