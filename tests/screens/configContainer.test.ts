@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import fs from "node:fs";
-import net from "node:net";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { flushPromises } from "@vue/test-utils";
 import { ContainerRuntimes } from "@shared";
 import { ComposePortMapper } from "@/utils/composePortEntry";
 import { eventually } from "../support/clock";
+import { freePort, holdPort } from "../support/heldPort";
 import { mountShell } from "../support/mountShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
@@ -22,40 +22,14 @@ import {
   sectionTitles,
   type,
 } from "./configPage";
-import { install, type InstallOptions } from "./configSetup";
+import { openConfig, prepareConfig, type ConfigPage } from "./configSetup";
 
 const home = withTempHome();
 
-async function openConfig(options: InstallOptions = {}) {
-  const installed = install(home, options);
-  const shell = await mountShell("/configuration");
-  await loaded(shell.wrapper);
-  return { ...installed, ...shell, page: shell.wrapper };
-}
-
-const servers: net.Server[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
-});
-
-// A real listener on 127.0.0.1, so that nothing else can open the port.
-async function holdPort(): Promise<number> {
-  const server = net.createServer();
-  servers.push(server);
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return (server.address() as net.AddressInfo).port;
-}
-
-async function freePort(): Promise<number> {
-  const port = await holdPort();
-  await new Promise((done) => servers.pop()!.close(done));
-  return port;
-}
-
 // Waits for the Save that a click started to reload the screen.
-async function saved(page: Awaited<ReturnType<typeof openConfig>>["page"]): Promise<void> {
+async function saved(page: ConfigPage): Promise<void> {
   await eventually(() =>
-    expect(page.find(".container-section__save .n-spin").exists()).toBe(false),
+    expect(page.find(".container-section__save .throbber").exists()).toBe(false),
   );
   await flushPromises();
 }
@@ -85,7 +59,7 @@ describe("loading", () => {
 
   it("shows 3389 without an RDP entry, automatic start off for another policy, and a file without volumes", async () => {
     const { page } = await openConfig({
-      edit: (compose) => {
+      composeEdit: (compose) => {
         const service = compose.services.windows;
         service.ports = ["127.0.0.1:47270-47279:8006"];
         service.restart = "unless-stopped";
@@ -99,8 +73,8 @@ describe("loading", () => {
 
   it("stays hidden when the compose file cannot be read, and prints nothing of it", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    install(home, {});
-    fs.writeFileSync(home.data("docker-compose.yml"), "services:\n  PASSWORD: hunter2: x\n");
+    const { composePath } = await prepareConfig();
+    fs.writeFileSync(composePath, "services:\n  PASSWORD: hunter2: x\n");
     const { wrapper } = await mountShell("/configuration");
     await eventually(() => expect(error).toHaveBeenCalled());
     expect(wrapper.find(".config__sections").exists()).toBe(false);
@@ -121,7 +95,7 @@ describe("field input", () => {
     ["FreeRDP Port", "47300-4730", ""],
   ])("%s: typing %j shows %j", async (title, text, shown) => {
     const { page } = await openConfig({
-      edit: (compose) => void (compose.services.windows.environment.RAM_SIZE = "6G"),
+      composeEdit: (compose) => void (compose.services.windows.environment.RAM_SIZE = "6G"),
     });
     await type(page, title, text);
     expect(field(page, title).element.value).toBe(shown);
@@ -129,7 +103,8 @@ describe("field input", () => {
 
   it("falls back to the file's own single port for text that is no number", async () => {
     const { page } = await openConfig({
-      edit: (compose) => void (compose.services.windows.ports[3] = "127.0.0.1:3390:3389/tcp"),
+      composeEdit: (compose) =>
+        void (compose.services.windows.ports[3] = "127.0.0.1:3390:3389/tcp"),
     });
     await type(page, "FreeRDP Port", "3391");
     await type(page, "FreeRDP Port", "33x");
@@ -171,7 +146,8 @@ describe("validation", () => {
   it("never tests the loaded port, even when it is in use", async () => {
     const held = await holdPort();
     const { page } = await openConfig({
-      edit: (compose) => void (compose.services.windows.ports[3] = `127.0.0.1:${held}:3389/tcp`),
+      composeEdit: (compose) =>
+        void (compose.services.windows.ports[3] = `127.0.0.1:${held}:3389/tcp`),
     });
     await type(page, "FreeRDP Port", String(held));
     expect(messages(page)).toEqual([]);
@@ -186,6 +162,7 @@ describe("Save", () => {
     await type(page, "CPU Cores", "2");
     expect(isDisabled(saveButton(page))).toBe(false);
     await saveButton(page).trigger("click");
+    await takePicture("config-saving");
     await saved(page);
 
     const service = compose().services.windows;
@@ -194,8 +171,8 @@ describe("Save", () => {
       "127.0.0.1:47300-47309:3389/tcp",
       "127.0.0.1:47300-47309:3389/udp",
     ]);
-    const composeCalls = engine.calls().filter((call) => call.argv[0] === "compose");
-    expect(composeCalls.map((call) => call.argv.slice(3))).toEqual([["down"], ["up", "-d"]]);
+    const composeCalls = engine.actions().filter((argv) => argv[0] === "compose");
+    expect(composeCalls.map((argv) => argv.slice(3))).toEqual([["down"], ["up", "-d"]]);
     expect(field(page, "RAM Allocation").element.value).toBe("6");
     expect(isDisabled(saveButton(page))).toBe(true);
     expect(fs.readdirSync(home.data("backup"))).toHaveLength(1);
@@ -240,7 +217,7 @@ describe("Save", () => {
 
   it("appends both RDP entries to a file without them, replacing a udp entry there is", async () => {
     const { page, compose } = await openConfig({
-      edit: (document) =>
+      composeEdit: (document) =>
         void (document.services.windows.ports = [
           "127.0.0.1:9000:3389/udp",
           "127.0.0.1:47270-47279:8006",
@@ -274,7 +251,7 @@ describe("Save", () => {
 
   it("writes restart 'no' with automatic start off, also for a policy of its own", async () => {
     const { page, compose } = await openConfig({
-      edit: (document) => void (document.services.windows.restart = "unless-stopped"),
+      composeEdit: (document) => void (document.services.windows.restart = "unless-stopped"),
     });
     await type(page, "CPU Cores", "2");
     await saveButton(page).trigger("click");
@@ -290,7 +267,7 @@ describe("Save", () => {
   it("leaves a file without volumes without them, and long-syntax ports as they were", async () => {
     const long = { target: 8006, published: "8006", host_ip: "127.0.0.1" };
     const { page, compose } = await openConfig({
-      edit: (document) => {
+      composeEdit: (document) => {
         delete document.services.windows.volumes;
         document.services.windows.ports.push(long);
       },
@@ -305,12 +282,7 @@ describe("Save", () => {
   it("stays available after a failed replacement, and says so on the console only", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const { page, engine, compose } = await openConfig();
-    engine.set({
-      rules: [
-        { match: "^inspect ", stdout: "exited\n" },
-        { match: "^compose .* up", stderr: "no such image\n", code: 1 },
-      ],
-    });
+    engine.answer([{ match: "^compose .* up", stderr: "no such image\n", code: 1 }]);
     await type(page, "RAM Allocation", "6");
     await saveButton(page).trigger("click");
     await saved(page);
@@ -327,8 +299,7 @@ describe("Save", () => {
 });
 
 describe("the Danger Zone", () => {
-  const resetButton = (page: Awaited<ReturnType<typeof openConfig>>["page"]) =>
-    page.find<HTMLButtonElement>(".danger-zone__reset");
+  const resetButton = (page: ConfigPage) => page.find<HTMLButtonElement>(".danger-zone__reset");
 
   it("asks twice, then removes the container and the data folder and quits", async () => {
     const { page, engine, shell } = await openConfig();
@@ -341,28 +312,22 @@ describe("the Danger Zone", () => {
     await resetButton(page).trigger("click");
     expect(resetButton(page).text()).toBe("One final check, are you ABSOLUTELY sure?");
     await takePicture("config-reset-asks-twice");
-    expect(engine.calls().filter((call) => call.argv[0] !== "inspect")).toEqual([]);
+    expect(engine.actions()).toEqual([]);
 
     await resetButton(page).trigger("click");
     expect(resetButton(page).text()).toBe("Resetting Fenlock...");
     expect(isDisabled(resetButton(page))).toBe(true);
     await takePicture("config-resetting");
     await eventually(() => expect(shell.exits).toHaveLength(1));
-    const argvs = engine.calls().map((call) => call.argv.join(" "));
-    expect(argvs).toContain("container stop FenLock");
-    expect(argvs).toContain("rm FenLock");
+    expect(engine.actions()).toContainEqual(["container", "stop", "FenLock"]);
+    expect(engine.actions()).toContainEqual(["rm", "FenLock"]);
     expect(fs.existsSync(home.dataDir)).toBe(false);
   });
 
   it("gives the button back with the reason when the reset fails", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { page, engine, shell } = await openConfig();
-    engine.set({
-      rules: [
-        { match: "^inspect ", stdout: "exited\n" },
-        { match: "^container stop", stderr: "daemon not answering\n", code: 1 },
-      ],
-    });
+    engine.answer([{ match: "^container stop", stderr: "daemon not answering\n", code: 1 }]);
     for (let click = 0; click < 3; click++) await resetButton(page).trigger("click");
     await eventually(() => expect(page.find(".danger-zone__failure").exists()).toBe(true));
     expect(page.find(".danger-zone__failure").text()).toContain("daemon not answering");

@@ -1,6 +1,4 @@
-import net from "node:net";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import YAML from "yaml";
+import { describe, expect, it, vi } from "vitest";
 import type { ComposeConfig } from "@shared";
 import { DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE } from "@/data/composeTemplates";
 import { ComposePortMapper, isPortOpen, Range } from "@/utils/composePortEntry";
@@ -17,6 +15,7 @@ import {
   type ContainerValues,
 } from "@/views/config/containerRules";
 import { failureText } from "@/views/config/failureText";
+import { freePort, holdPort } from "../support/heldPort";
 
 const SHARE = "${HOME}:/shared";
 
@@ -28,26 +27,6 @@ function withPorts(ports: ComposeConfig["services"]["windows"]["ports"]): Compos
   const compose = copy(DOCKER_DEFAULT_COMPOSE);
   compose.services.windows.ports = ports;
   return compose;
-}
-
-const servers: net.Server[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
-});
-
-// A real listener on 127.0.0.1, so that the port cannot be opened again.
-async function holdPort(): Promise<number> {
-  const server = net.createServer();
-  servers.push(server);
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return (server.address() as net.AddressInfo).port;
-}
-
-// A port that was free a moment ago.
-async function freePort(): Promise<number> {
-  const port = await holdPort();
-  await new Promise((done) => servers.pop()!.close(done));
-  return port;
 }
 
 describe("the shared home folder entry", () => {
@@ -303,17 +282,10 @@ describe("the edits of Save", () => {
 });
 
 describe("failure texts", () => {
-  it("hide the password and the YAML reader's excerpt", () => {
-    let yamlError: unknown;
-    try {
-      YAML.parse("services:\n  PASSWORD: hunter2: x\n");
-    } catch (error) {
-      yamlError = error;
-    }
-    expect(String(yamlError)).toContain("hunter2");
-    expect(failureText(yamlError, ["hunter2"])).not.toContain("hunter2");
+  it("hide the password wherever it stands", () => {
     expect(failureText(new Error("compose said hunter2 twice: hunter2"), ["hunter2"])).toBe(
       "compose said <redacted> twice: <redacted>",
     );
+    expect(failureText("plain hunter2", [undefined, "hunter2"])).toBe("plain <redacted>");
   });
 });

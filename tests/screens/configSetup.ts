@@ -1,74 +1,69 @@
-// Stand-in until the shared installed-FenLock helper lands.
+// The configuration screen opened on an installed FenLock, with what the screen needs of
+// the host besides: memory and cores for its limits, a USB bus with its id database and
+// tools, and a desktop shell that records the quit.
 import fs from "node:fs";
 import path from "node:path";
 import YAML from "yaml";
-import { ContainerRuntimes, type ComposeConfig, type HostUsbDevice } from "@shared";
-import { DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE } from "@/data/composeTemplates";
-import { composeToYaml } from "@/lib/containers";
+import type { ComposeConfig, HostUsbDevice } from "@shared";
+import type { FenlockConfigObj } from "@/lib/config";
 import { setSystemDeviceDatabasePath } from "@/lib/usbIds";
-import { fakeProgram, type FakeBehaviour, type FakeProgram } from "../support/fakeProgram";
 import { meminfoText, useFakeHost } from "../support/fakeHost";
-import { useFakeShell, type FakeShell } from "../support/fakeShell";
-import { useFakeUsb, type FakeUsb } from "../support/fakeUsb";
-import type { TempHome } from "../support/tempHome";
+import { fakeProgram, type FakeBehaviour } from "../support/fakeProgram";
+import { useFakeShell } from "../support/fakeShell";
+import { useFakeUsb } from "../support/fakeUsb";
+import { installedFenlock, type InstalledFenlockOptions } from "../support/installedFenlock";
+import { mountShell } from "../support/mountShell";
+import { currentTempHome } from "../support/tempHome";
 import { SAMPLE_USB_IDS } from "../support/usbFixtures";
+import { loaded } from "./configPage";
 
-export interface InstallOptions {
-  runtime?: ContainerRuntimes;
-  edit?: (compose: ComposeConfig) => void;
-  config?: Record<string, unknown>;
+/** The installation and the host the screen is opened on. */
+export interface ConfigOptions extends InstalledFenlockOptions {
+  /** Physical cores of the host (6 when not given). */
   cores?: number;
+  /** The host's memory in KiB (16 GiB when not given). */
   ramKiB?: number;
+  /** The devices on the USB bus. */
   devices?: HostUsbDevice[];
-  engine?: FakeBehaviour;
+  /** How lsusb answers (empty output when not given). */
   lsusb?: FakeBehaviour;
 }
 
-export interface Installed {
-  engine: FakeProgram;
-  usb: FakeUsb;
-  shell: FakeShell;
-  composePath: string;
-  compose(): ComposeConfig;
-  config(): Record<string, unknown>;
-}
-
-export function install(home: TempHome, options: InstallOptions = {}): Installed {
-  const runtime = options.runtime ?? ContainerRuntimes.DOCKER;
-  const podman = runtime === ContainerRuntimes.PODMAN;
-  fs.mkdirSync(home.dataDir, { recursive: true });
-  fs.writeFileSync(
-    home.data("fenlock.config.json"),
-    JSON.stringify({ containerRuntime: runtime, ...options.config }),
-  );
-  const compose = structuredClone(podman ? PODMAN_DEFAULT_COMPOSE : DOCKER_DEFAULT_COMPOSE);
-  options.edit?.(compose);
-  const composePath = home.data(podman ? "podman-compose.yml" : "docker-compose.yml");
-  fs.writeFileSync(composePath, composeToYaml(compose));
+/** An installed FenLock and the host around it, before the screen is opened. */
+export async function prepareConfig(options: ConfigOptions = {}) {
+  const home = currentTempHome();
+  if (!home) throw new Error("the configuration screen needs withTempHome() in the suite");
   const database = path.join(home.home, "usb.ids");
   fs.writeFileSync(database, SAMPLE_USB_IDS);
   setSystemDeviceDatabasePath(database);
   const usb = useFakeUsb(options.devices ?? []);
   useFakeHost({ meminfo: meminfoText(options.ramKiB ?? 16 * 1024 * 1024) });
-  const cores = options.cores ?? 6;
-  fakeProgram("lscpu", {
-    otherwise: {
-      stdout: Array.from({ length: cores }, (_, i) => `${i},${i},0,0`).join("\n") + "\n",
-    },
-  });
+  const cores = Array.from({ length: options.cores ?? 6 }, (_, core) => `${core},${core},0,0`);
+  fakeProgram("lscpu", { otherwise: { stdout: cores.join("\n") + "\n" } });
   fakeProgram("lsusb", options.lsusb);
   fakeProgram("fuser");
-  const engine = fakeProgram(
-    podman ? "podman" : "docker",
-    options.engine ?? { rules: [{ match: "^inspect ", stdout: "exited\n" }] },
-  );
   const shell = useFakeShell();
+  const installed = await installedFenlock(options);
   return {
-    engine,
+    ...installed,
     usb,
     shell,
-    composePath,
-    compose: () => YAML.parse(fs.readFileSync(composePath, "utf8")) as ComposeConfig,
-    config: () => JSON.parse(home.read("fenlock.config.json") ?? "{}") as Record<string, unknown>,
+    /** The compose file as it is on disk now. */
+    compose: () => YAML.parse(fs.readFileSync(installed.composePath, "utf8")) as ComposeConfig,
+    /** The configuration file as it is on disk now. */
+    config: () => JSON.parse(home.read("fenlock.config.json") ?? "{}") as FenlockConfigObj,
   };
 }
+
+/** Opens "/configuration" on an installed FenLock and waits for its first load. */
+export async function openConfig(options: ConfigOptions = {}) {
+  const prepared = await prepareConfig(options);
+  const mounted = await mountShell("/configuration");
+  await loaded(mounted.wrapper);
+  return { ...prepared, ...mounted, page: mounted.wrapper };
+}
+
+/** The opened screen. */
+export type OpenConfig = Awaited<ReturnType<typeof openConfig>>;
+/** The opened screen's page. */
+export type ConfigPage = OpenConfig["page"];

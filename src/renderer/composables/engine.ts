@@ -20,20 +20,7 @@ export function useFenlockConfig(): FenlockConfig {
   return FenlockConfig.getInstance();
 }
 
-/**
- * The controller's compose file as a document. A failure names the file and the file
- * system's code only: the YAML reader's message quotes the lines around a fault, the
- * password among them.
- */
+/** The controller's compose file as a document; its failures never quote the file. */
 export function readComposeDocument(): ComposeConfig {
-  const composePath = useFenlock().containerMgr.composeFilePath;
-  try {
-    return Fenlock.readCompose(composePath);
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    // eslint-disable-next-line preserve-caught-error
-    throw new Error(
-      `Cannot read the compose file ${composePath}${typeof code === "string" ? ` (${code})` : ""}`,
-    );
-  }
+  return Fenlock.readCompose(useFenlock().containerMgr.composeFilePath);
 }

@@ -1,14 +1,11 @@
 // What the configuration screen prints or shows of a failure: never the Windows password,
-// and never the excerpt of the compose file that the YAML reader puts in its messages.
+// which a container engine may quote back.
 import { REDACTED } from "@/lib/containers";
+import { errorMessage } from "@/utils/errors";
 
-/** The failure's text with every given secret hidden; a YAML error only by its name. */
+/** The failure's message with every given secret hidden. */
 export function failureText(error: unknown, secrets: ReadonlyArray<string | undefined>): string {
-  if (error instanceof Error && error.name.startsWith("YAML")) {
-    const code = (error as { code?: unknown }).code;
-    return typeof code === "string" ? `${error.name} (${code})` : error.name;
-  }
-  let text = error instanceof Error ? error.message : String(error);
+  let text = errorMessage(error);
   for (const secret of secrets) {
     if (secret) text = text.split(secret).join(REDACTED);
   }

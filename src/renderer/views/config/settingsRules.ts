@@ -2,8 +2,9 @@
 // two selects, the application-scale arithmetic and the scale field's key filter.
 import type { RdpArg } from "@shared";
 
-/** The smallest, largest and default application scale, in percent. */
+/** The smallest application scale in percent, also the one for anything but a number. */
 export const MIN_APPLICATION_SCALE = 100;
+/** The largest application scale in percent. */
 export const MAX_APPLICATION_SCALE = 500;
 /** How far the minus and plus buttons move the application scale. */
 export const APPLICATION_SCALE_STEP = 10;

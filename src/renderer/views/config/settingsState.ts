@@ -59,6 +59,7 @@ export function useSettingsState(rerender: () => void) {
     if (!passesNumericFilter(event)) event.preventDefault();
   }
 
+  /** Switches experimental features, emptying the pass-through list or starting the QMP loop. */
   async function toggleExperimentalFeatures(): Promise<void> {
     const enabled = !flConfig.config.experimentalFeatures;
     flConfig.config.experimentalFeatures = enabled;
@@ -78,6 +79,7 @@ export function useSettingsState(rerender: () => void) {
     }
   }
 
+  /** Switches advanced settings, which show the "FreeRDP" section. */
   function toggleAdvancedFeatures(): void {
     flConfig.config.advancedFeatures = !flConfig.config.advancedFeatures;
     rerenderAdvanced.value++;

@@ -73,6 +73,7 @@ export function useUsbPassThrough(
     console.log("[Available Devices] Debug", availableDevices.value);
   }
 
+  /** Puts a host device on the pass-through list; a failure is printed on the console. */
   async function addDevice(device: HostUsbDevice): Promise<void> {
     try {
       await usb.addDeviceToPassthroughList(device);
@@ -82,6 +83,7 @@ export function useUsbPassThrough(
     }
   }
 
+  /** Takes a device off the pass-through list; a failure is printed on the console. */
   async function removeDevice(device: PTSerializableDeviceInfo): Promise<void> {
     try {
       await usb.removeDeviceFromPassthroughList(device);
