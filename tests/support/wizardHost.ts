@@ -43,6 +43,11 @@ export interface WizardHostOptions {
   writable?: boolean;
   /** Replies of the engine's compose up and port listing, for a run of the installer. */
   engineRules?: FakeRule[];
+  /**
+   * Let both engines answer the container commands that no rule matches from a container
+   * state kept beside them (`fakeEngine` of installedFenlock.ts gives them one).
+   */
+  engine?: boolean;
 }
 
 /** The fake host of the running test; its figures can change between probes. */
@@ -112,6 +117,7 @@ export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
       { argv: ["ps"], ...answer(docker.running, "CONTAINER ID   IMAGE   COMMAND\n") },
     ],
     otherwise: { code: 1, stderr: "unexpected command\n" },
+    engine: options.engine,
   });
   fakeProgram("id", {
     rules: [
@@ -135,6 +141,7 @@ export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
     ],
     otherwise: { code: 1, stderr: "unexpected command\n" },
     env: ["PODMAN_COMPOSE_PROVIDER"],
+    engine: options.engine,
   });
 
   let held: Promise<void> | undefined;
