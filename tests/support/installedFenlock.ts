@@ -113,7 +113,12 @@ const TEMPLATES: Record<ContainerRuntimes, ComposeConfig> = {
   [ContainerRuntimes.PODMAN]: PODMAN_DEFAULT_COMPOSE,
 };
 
-function fakeEngine(program: FakeProgram, initial: FakeEngineState): FakeEngine {
+/**
+ * The container state of a fake engine program made with `engine` set, starting from
+ * `initial`. For a program with rules of its own (a wizard host's probes), leave out
+ * `answer`, which replaces them.
+ */
+export function fakeEngine(program: FakeProgram, initial: FakeEngineState): FakeEngine {
   program.setEngineState(initial);
   return {
     name: program.name,
