@@ -8,16 +8,37 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { inspect } from "node:util";
 import { argon2Verify } from "hash-wasm";
+import { DOMWrapper, flushPromises } from "@vue/test-utils";
+import { Jimp } from "jimp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import YAML from "yaml";
-import { ContainerRuntimes, type ComposeConfig } from "@shared";
+import { ContainerRuntimes, type ComposeConfig, type WinApp } from "@shared";
+import { APP_VERSION } from "@/lib/appVersion";
+import { resetSingletons } from "@/lib/singletons";
+import { setSystemDeviceDatabasePath } from "@/lib/usbIds";
 import { eventually, eventuallyTicking, useFakeClock } from "./support/clock";
+import { fakeBinDir, fakeProgram, type FakeCall, type FakeProgram } from "./support/fakeProgram";
 import { startFakeGuestServer, type FakeGuestServer } from "./support/fakeGuestServer";
+import { startFakeQmpServer, type FakeQmpServer } from "./support/fakeQmpServer";
 import { useFakeShell, type FakeShell } from "./support/fakeShell";
+import { fakeDevice, useFakeUsb, type FakeUsb } from "./support/fakeUsb";
+import { fakeEngine, type FakeEngine } from "./support/installedFenlock";
+import { mountShell, type MountedShell } from "./support/mountShell";
 import { takePicture } from "./support/pictures";
 import { withTempHome } from "./support/tempHome";
-import { openWizard, type WizardPage } from "./support/wizardPage";
+import { SAMPLE_USB_IDS } from "./support/usbFixtures";
+import { openWizard } from "./support/wizardPage";
 import { useWizardHost, type WizardHost } from "./support/wizardHost";
+import {
+  button,
+  card,
+  field,
+  flip,
+  loaded,
+  saveButton,
+  scrollTo,
+  type,
+} from "./screens/configPage";
 
 // Everything the page and the engine print, captured from the first line on: the loggers
 // take their console methods when they load, so the capture is in place before any import.
@@ -90,56 +111,115 @@ function shipGuestServer(): FakeShell {
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 
+/** A small PNG, as the Guest Server sends icons and as a user picks one. */
+async function pngOf(width: number, height: number, color: number): Promise<Buffer> {
+  return new Jimp({ width, height, color }).getBuffer("image/png");
+}
+
 /** The machine of the day: a capable host, both engines installed, Windows not yet there. */
 interface Machine {
   runtime: ContainerRuntimes;
   host: WizardHost;
   shell: FakeShell;
+  /** The chosen engine's command, keeping the container's state. */
+  engine: FakeEngine;
+  xfreerdp: FakeProgram;
   guest: FakeGuestServer;
+  qmp: FakeQmpServer;
+  usb: FakeUsb;
   preparation: PreparationPage;
   composePath: string;
   installFolder: string;
+  /** The system's USB id database. */
+  usbDatabase: string;
+  /** Whether the data folder existed, at each quit of the application. */
+  dataFolderAtExit: boolean[];
 }
+
+/** The user's USB stick, plugged in all day. */
+const STICK = fakeDevice({
+  vendorId: 0x046d,
+  productId: 0xc534,
+  busNumber: 1,
+  deviceAddress: 5,
+  portNumbers: [2],
+});
 
 async function freshMachine(runtime: ContainerRuntimes): Promise<Machine> {
   const shell = shipGuestServer();
-  const guest = await startFakeGuestServer({ password: PASSWORD });
-  const preparation = await startPreparationPage();
-  const ports = [
-    `8006/tcp -> 127.0.0.1:${preparation.port}`,
-    `7148/tcp -> 127.0.0.1:${guest.port}`,
-    "3389/tcp -> 127.0.0.1:47300",
-    "3389/udp -> 127.0.0.1:47310",
+  const icon = (await pngOf(16, 16, 0x2266ccff)).toString("base64");
+  const apps: WinApp[] = [
+    { Name: "Notepad", Path: "C:\\Windows\\notepad.exe", Args: "", Icon: icon, Source: "winreg" },
+    {
+      Name: "Paint",
+      Path: "C:\\Windows\\System32\\mspaint.exe",
+      Args: "",
+      Icon: icon,
+      Source: "startmenu",
+    },
   ];
-  const host = useWizardHost({
-    totalGiB: 32,
-    availableGiB: 24,
-    cores: 8,
-    engineRules: [
-      { match: "^compose -f \\S+ up -d$" },
-      { argv: ["port", "FenLock"], stdout: ports.join("\n") + "\n" },
-    ],
+  const guest = await startFakeGuestServer({ password: PASSWORD, apps });
+  const qmp = await startFakeQmpServer();
+  const preparation = await startPreparationPage();
+  const host = useWizardHost({ totalGiB: 32, availableGiB: 24, cores: 8, engine: true });
+  const program = runtime === ContainerRuntimes.PODMAN ? host.podman : host.docker;
+  const engine = fakeEngine(program, {
+    name: "FenLock",
+    status: "removed",
+    ports: {
+      "8006/tcp": preparation.port,
+      "7148/tcp": guest.port,
+      "7149/tcp": qmp.port,
+      "3389/tcp": 47300,
+      "3389/udp": 47310,
+    },
   });
+  const xfreerdp = fakeProgram("xfreerdp3", {
+    rules: [{ argv: ["--version"], stdout: "This is FreeRDP version 3.10.3 (n/a)\n" }],
+  });
+  fakeProgram("lsusb");
+  fakeProgram("fuser");
+  const usbDatabase = path.join(home.home, "usb.ids");
+  fs.writeFileSync(usbDatabase, SAMPLE_USB_IDS);
+  setSystemDeviceDatabasePath(usbDatabase);
+  const usb = useFakeUsb([STICK]);
   const name = runtime === ContainerRuntimes.PODMAN ? "podman-compose.yml" : "docker-compose.yml";
+  const dataFolderAtExit: boolean[] = [];
+  const exit = shell.exit;
+  shell.exit = (code) => {
+    dataFolderAtExit.push(fs.existsSync(home.dataDir));
+    exit(code);
+  };
   return {
+    usbDatabase,
+    dataFolderAtExit,
     runtime,
     host,
     shell,
+    engine,
+    xfreerdp,
     guest,
+    qmp,
+    usb,
     preparation,
     composePath: home.data(name),
     installFolder: path.join(home.home, "vms", "fenlock"),
   };
 }
 
-async function press(wizard: WizardPage, setting: string, key: string, times: number) {
+/** The compose file as the engine reads it. */
+function composeOf(machine: Machine): ComposeConfig {
+  return YAML.parse(fs.readFileSync(machine.composePath, "utf8")) as ComposeConfig;
+}
+
+async function press(wizard: MountedShell, setting: string, key: string, times: number) {
   const slider = wizard.wrapper.find(`.hardware__${setting} .n-slider`);
   await slider.find(".n-slider-handle-wrapper").trigger("focus");
   for (let i = 0; i < times; i++) await slider.trigger("keydown", { key });
 }
 
 /** 1. First start: the wizard through every step, "Install", the states to "Completed", "Finish". */
-async function installThroughTheWizard(machine: Machine): Promise<WizardPage> {
+async function installThroughTheWizard(machine: Machine): Promise<MountedShell> {
   const { host, shell, guest, preparation } = machine;
   let healthy = false;
   guest.script("/health", [() => ({ status: healthy ? 200 : 503 })]);
@@ -238,8 +318,7 @@ async function installThroughTheWizard(machine: Machine): Promise<WizardPage> {
   await takePicture("journey-installation-completed");
 
   // What the installation left on disk, owner-only.
-  const compose = YAML.parse(fs.readFileSync(machine.composePath, "utf8")) as ComposeConfig;
-  const windows = compose.services.windows;
+  const windows = composeOf(machine).services.windows;
   expect(windows.environment).toMatchObject({
     VERSION: "10",
     LANGUAGE: "French",
@@ -257,6 +336,7 @@ async function installThroughTheWizard(machine: Machine): Promise<WizardPage> {
     true,
   );
   expect(home.read("oem", "fenlock_guest_server.exe")).toBe("MZ guest server");
+  expect(machine.engine.state.status).toBe("running");
   const config = JSON.parse(home.read("fenlock.config.json")!) as Record<string, unknown>;
   expect(config.containerRuntime).toBe(machine.runtime);
   for (const file of [machine.composePath, authHash, home.data("fenlock.config.json")]) {
@@ -268,20 +348,391 @@ async function installThroughTheWizard(machine: Machine): Promise<WizardPage> {
   return wizard;
 }
 
+/** The sidebar entry with this label, clicked, and the screen it leads to drawn. */
+async function navigate(page: MountedShell, label: string, to: string): Promise<void> {
+  const entry = page.wrapper.findAll(".nav-item").find((item) => item.text() === label);
+  if (!entry) throw new Error(`No sidebar entry "${label}"`);
+  await entry.trigger("click");
+  await eventually(() => expect(page.router.currentRoute.value.path).toBe(to));
+  await flushPromises();
+}
+
+/** The status card's button with this tooltip. */
+function statusButton(page: MountedShell, label: string) {
+  return page.wrapper.find<HTMLButtonElement>(`.status-card__actions [aria-label="${label}"]`);
+}
+
+const containerLine = (page: MountedShell) => page.wrapper.find(".status-card__container").text();
+const guestLine = (page: MountedShell) => page.wrapper.find(".status-card__guest").text();
+
+/** 2a. The dashboard going online, a stop and a start through its buttons. */
+async function useTheDashboard(machine: Machine, page: MountedShell): Promise<void> {
+  await eventuallyTicking(() => expect(containerLine(page)).toBe("Container - Running"));
+  await eventuallyTicking(() => expect(guestLine(page)).toBe("FenLock Guest API - Online"));
+  await eventuallyTicking(() =>
+    expect(page.wrapper.findAll(".metric-card__line").map((line) => line.text())).toEqual([
+      "3 Virtual Cores",
+      "Frequency: 3.40 GHz",
+      "4.00 GB Total RAM",
+      "2.00 GB Used RAM",
+      "64.00 GB Total Disk Space",
+      "20.00 GB Used Space",
+    ]),
+  );
+  expect(page.wrapper.find(".status-card__title h1").text()).toBe("Windows 10 Pro");
+  expect(page.wrapper.find(".status-card__engine").text()).toBe(machine.runtime);
+  await takePicture(`journey-home-online-${machine.runtime.toLowerCase()}`);
+
+  machine.engine.clearCalls();
+  await statusButton(page, "Stop").trigger("click");
+  await eventuallyTicking(() => expect(containerLine(page)).toBe("Container - Exited"));
+  expect(machine.engine.state.status).toBe("exited");
+  expect(guestLine(page)).toBe("FenLock Guest API - Offline");
+  await takePicture("journey-home-stopped");
+  await statusButton(page, "Start").trigger("click");
+  await eventuallyTicking(() => expect(containerLine(page)).toBe("Container - Running"));
+  await eventuallyTicking(() => expect(guestLine(page)).toBe("FenLock Guest API - Online"));
+  expect(machine.engine.actions()).toEqual([
+    ["container", "stop", "FenLock"],
+    ["container", "start", "FenLock"],
+  ]);
+}
+
+const cardNames = (page: MountedShell) =>
+  page.wrapper.findAll(".app-card__name").map((name) => name.text());
+
+/** The FreeRDP sessions started so far: their command lines and what they read on standard input. */
+function sessions(machine: Machine) {
+  return machine.xfreerdp
+    .calls()
+    .filter((call) => call.argv[0] !== "--version")
+    .map((call) => ({ argv: call.argv, args: call.stdin.split("\n").filter(Boolean) }));
+}
+
+function dialogInput(id: string): DOMWrapper<HTMLInputElement> {
+  const input = document.querySelector<HTMLInputElement>(`#${id}`);
+  if (!input) throw new Error(`No field #${id}`);
+  return new DOMWrapper(input);
+}
+
+function dialogButton(label: string): HTMLButtonElement {
+  const found = [...document.querySelectorAll<HTMLButtonElement>(".app-dialog button")].find(
+    (candidate) => candidate.textContent?.trim() === label,
+  );
+  if (!found) throw new Error(`No dialog button "${label}"`);
+  return found;
+}
+
+/** 2b. The apps launcher: the guest's apps, a launch, a custom app with a picked icon. */
+async function useTheLauncher(machine: Machine, page: MountedShell): Promise<void> {
+  await navigate(page, "Apps", "/apps");
+  await eventuallyTicking(() => expect(cardNames(page)).toContain("Notepad"));
+  expect(cardNames(page)).toEqual(
+    expect.arrayContaining(["Notepad", "Paint", "🖥️ Browser Display"]),
+  );
+  await takePicture("journey-apps");
+
+  const notepad = page.wrapper.findAll(".app-card").find((c) => c.text().includes("Notepad"));
+  await notepad!.trigger("click");
+  await eventuallyTicking(() => expect(sessions(machine)).toHaveLength(1));
+  const [session] = sessions(machine);
+  expect(session.argv).toEqual(["/args-from:stdin"]);
+  expect(session.args).toEqual(
+    expect.arrayContaining([
+      `/u:${USERNAME}`,
+      `/p:${PASSWORD}`,
+      "/v:127.0.0.1",
+      "/port:47300",
+      "/wm-class:fenlock-Notepad",
+    ]),
+  );
+  expect(session.args.find((arg) => arg.startsWith("/app:"))).toContain(
+    "program:C:\\Windows\\notepad.exe",
+  );
+
+  // A custom app: the user's own program, with an icon picked from disk.
+  const picture = path.join(home.home, "Pictures", "tool.png");
+  fs.mkdirSync(path.dirname(picture), { recursive: true });
+  fs.writeFileSync(picture, await pngOf(300, 200, 0xffaa00ff));
+  const addButton = page.wrapper
+    .findAll("button")
+    .find((candidate) => candidate.text() === "Add Custom");
+  await addButton!.trigger("click");
+  await eventually(() => expect(document.querySelector(".app-dialog")).not.toBeNull());
+  await dialogInput("app-name").setValue("Tool Box");
+  await dialogInput("app-path").setValue("C:\\Tools\\toolbox.exe");
+  machine.shell.nextFile = picture;
+  document.querySelector<HTMLButtonElement>(".app-dialog__preview")!.click();
+  await eventually(async () => {
+    await flushPromises();
+    const icon = document.querySelector<HTMLImageElement>(".app-dialog__icon")?.src ?? "";
+    const png = Buffer.from(icon.replace("data:image/png;base64,", ""), "base64");
+    const shown = await Jimp.fromBuffer(png);
+    expect([shown.width, shown.height]).toEqual([128, 128]);
+  });
+  await takePicture("journey-apps-custom-dialog");
+  await eventually(() => expect(dialogButton("Create New").disabled).toBe(false));
+  dialogButton("Create New").click();
+  await eventuallyTicking(() => expect(cardNames(page)).toContain("Tool Box"), 250);
+  const stored = JSON.parse(home.read("fenlock.config.json")!).customApps as WinApp[];
+  expect(stored).toEqual([
+    expect.objectContaining({ Name: "Tool Box", Path: "C:\\Tools\\toolbox.exe", Source: "custom" }),
+  ]);
+  await takePicture("journey-apps-custom");
+
+  const toolbox = page.wrapper.findAll(".app-card").find((c) => c.text().includes("Tool Box"));
+  expect(toolbox!.classes()).toContain("app-card--custom");
+  await toolbox!.trigger("click");
+  await eventuallyTicking(() => expect(sessions(machine)).toHaveLength(2));
+  const custom = sessions(machine)[1];
+  expect(custom.argv).toEqual(["/args-from:stdin"]);
+  expect(custom.args).toContain(`/p:${PASSWORD}`);
+  expect(custom.args.find((arg) => arg.startsWith("/app:"))).toContain(
+    "program:C:\\Tools\\toolbox.exe",
+  );
+  const usage = JSON.parse(home.read("appUsage.json")!) as Record<string, number>;
+  expect(Object.values(usage).reduce((sum, count) => sum + count, 0)).toBe(2);
+}
+
+/** A port that nothing listens on now. */
+async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const usbCard = (page: MountedShell) => card(page.wrapper, "USB Passthrough");
+const notices = (page: MountedShell) =>
+  usbCard(page)
+    .findAll(".devices-section__notice-text")
+    .map((notice) => notice.text());
+
+/** 3. The configuration screen: resources and port saved, USB pass-through on and off. */
+async function changeTheConfiguration(machine: Machine, page: MountedShell): Promise<void> {
+  await navigate(page, "Configuration", "/configuration");
+  await loaded(page.wrapper);
+  const before = fs.readFileSync(machine.composePath, "utf8");
+  const rdpPort = await freePort();
+  await type(page.wrapper, "RAM Allocation", "12");
+  await type(page.wrapper, "FreeRDP Port", String(rdpPort));
+  await eventually(() => expect(saveButton(page.wrapper).element.disabled).toBe(false));
+  await takePicture("journey-config-changed");
+
+  machine.engine.clearCalls();
+  await saveButton(page.wrapper).trigger("click");
+  await eventuallyTicking(() => {
+    expect(saveButton(page.wrapper).element.disabled).toBe(true);
+    expect(saveButton(page.wrapper).text()).toBe("Save");
+  }, 250);
+  const composeArgs = (direction: string) => ["compose", "-f", machine.composePath, direction];
+  expect(machine.engine.actions()).toEqual([
+    ["container", "stop", "FenLock"],
+    composeArgs("down"),
+    [...composeArgs("up"), "-d"],
+  ]);
+  expect(machine.engine.state.status).toBe("running");
+  const windows = composeOf(machine).services.windows;
+  expect(windows.environment.RAM_SIZE).toBe("12G");
+  expect(windows.ports).toEqual(
+    expect.arrayContaining([`127.0.0.1:${rdpPort}:3389/tcp`, `127.0.0.1:${rdpPort}:3389/udp`]),
+  );
+  expect(modeOf(machine.composePath)).toBe(0o600);
+  const backups = fs.readdirSync(home.data("backup"));
+  expect(backups).toHaveLength(1);
+  expect(fs.readFileSync(home.data("backup", backups[0]), "utf8")).toBe(before);
+  expect(field(page.wrapper, "RAM Allocation").element.value).toBe("12");
+
+  // Experimental features: the pass-through section.
+  await flip(page.wrapper, "Experimental Features");
+  await eventually(() => expect(usbCard(page).exists()).toBe(true));
+  expect(page.wrapper.find(".experimental-stripes").exists()).toBe(true);
+  if (machine.runtime === ContainerRuntimes.PODMAN) {
+    // Podman's compose file lacks the USB bus: "Update" adds it and re-creates the container.
+    expect(notices(page)).toEqual([
+      "We need to update your Compose in order to use this feature!",
+      "USB Passthrough is not yet supported while using Podman as the container runtime.",
+    ]);
+    scrollTo(page.wrapper, "Devices");
+    await takePicture("journey-config-usb-podman");
+    machine.engine.clearCalls();
+    await usbCard(page).find(".devices-section__update").trigger("click");
+    await eventuallyTicking(
+      () =>
+        expect(notices(page)).toEqual([
+          "USB Passthrough is not yet supported while using Podman as the container runtime.",
+        ]),
+      250,
+    );
+    expect(composeOf(machine).services.windows.volumes).toContain("/dev/bus/usb:/dev/bus/usb");
+    const actions = machine.engine.actions();
+    expect(actions[0]).toEqual(["container", "stop", "FenLock"]);
+    expect(actions.filter((argv) => argv[0] === "compose").map((argv) => argv[3])).toEqual([
+      "down",
+      "up",
+    ]);
+  } else {
+    // Docker's compose file holds all the pass-through needs: the stick is offered.
+    expect(notices(page)).toEqual([]);
+    // The QMP loop that switching the features on started is connected.
+    await eventuallyTicking(
+      () =>
+        expect(machine.qmp.commands().map((command) => command.execute)).toContain(
+          "qmp_capabilities",
+        ),
+      250,
+    );
+    await button(usbCard(page), "Add Device").trigger("click");
+    await flushPromises();
+    const item = document.querySelector<HTMLElement>(".fl-contextmenu-menu .fl-menuitem");
+    expect(item?.textContent).toContain("046d:c534");
+    scrollTo(page.wrapper, "Devices");
+    await takePicture("journey-config-add-device");
+    item!.click();
+    await eventuallyTicking(() => expect(machine.qmp.devices().size).toBe(1), 250);
+    const added = [...machine.qmp.devices().values()][0];
+    expect(added).toMatchObject({ driver: "usb-host", vendorid: 0x046d, productid: 0xc534 });
+    await eventually(() => expect(usbCard(page).findAll(".devices-section__row")).toHaveLength(1));
+    await takePicture("journey-config-device-passed");
+  }
+  expect(JSON.parse(home.read("fenlock.config.json")!).passedThroughDevices).toHaveLength(
+    machine.runtime === ContainerRuntimes.PODMAN ? 0 : 1,
+  );
+
+  await flip(page.wrapper, "Experimental Features");
+  await eventuallyTicking(
+    () => expect(JSON.parse(home.read("fenlock.config.json")!).passedThroughDevices).toEqual([]),
+    250,
+  );
+  expect(machine.qmp.devices().size).toBe(0);
+  expect(page.wrapper.find(".experimental-stripes").exists()).toBe(false);
+}
+
+/** 4. The page started again on the installed system; an outdated Guest Server is updated. */
+async function restartThePage(machine: Machine, page: MountedShell): Promise<MountedShell> {
+  page.wrapper.unmount();
+  await resetSingletons();
+  // The new renderer finds the system's USB id database again.
+  setSystemDeviceDatabasePath(machine.usbDatabase);
+  machine.guest.state.version = "0.9.0";
+  machine.guest.state.versionAfterUpdate = APP_VERSION;
+
+  const again = await mountShell(undefined, { waitForStartUp: false });
+  const routes = [again.router.currentRoute.value.name];
+  again.router.beforeEach((to) => void routes.push(to.name));
+  await again.startedUp();
+  await eventually(() => expect(again.router.currentRoute.value.name).toBe("Home"));
+  expect(routes).toEqual(["Loading", "Migration", "Home"]);
+
+  const heading = () => document.querySelector(".update-dialog h2")?.textContent;
+  await eventuallyTicking(() => expect(heading()).toBe("Updating Guest Server"));
+  await takePicture("journey-update-running");
+  await eventuallyTicking(() => expect(heading()).toBe("Guest Server update successful!"));
+  await takePicture("journey-update-successful");
+  expect(machine.guest.state.updates).toHaveLength(1);
+  expect(machine.guest.state.updates[0].filename).toBe("fenlock_guest_server.zip");
+  const close = [...document.querySelectorAll<HTMLButtonElement>(".update-dialog button")].find(
+    (candidate) => candidate.textContent?.trim() === "Close",
+  );
+  close!.click();
+  await eventuallyTicking(() => {
+    const dialog = document.querySelector<HTMLElement>(".update-dialog");
+    expect(dialog === null || dialog.style.display === "none").toBe(true);
+  });
+  return again;
+}
+
+/** Every file under a folder, with its text. */
+function filesUnder(folder: string): Array<[string, string]> {
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const file = path.join(entry.parentPath, entry.name);
+      return [file, fs.readFileSync(file, "latin1")];
+    });
+}
+
+/** After the day: the password only where it must be. */
+function expectThePasswordKept(machine: Machine): void {
+  // The compose file, and the copies of it that each replacement keeps in "backup".
+  const holders = filesUnder(home.home)
+    .filter(([, text]) => text.includes(PASSWORD))
+    .map(([file]) => file);
+  const composeName = path.basename(machine.composePath);
+  const backups = holders.filter((file) => file !== machine.composePath);
+  expect(holders).toContain(machine.composePath);
+  for (const file of backups) {
+    expect(path.dirname(file)).toBe(home.data("backup"));
+    expect(path.basename(file)).toMatch(new RegExp(`^\\d+-${composeName}$`, "u"));
+  }
+  for (const file of holders) expect(modeOf(file), file).toBe(0o600);
+  expect(modeOf(home.data("backup"))).toBe(0o700);
+  // Every command line of every program FenLock ran (their recordings also hold what the
+  // programs read on standard input, where FreeRDP gets the password).
+  const recordings = fs.readdirSync(fakeBinDir()).filter((name) => name.endsWith(".calls.jsonl"));
+  expect(recordings).toEqual(
+    expect.arrayContaining([`${machine.engine.name}.calls.jsonl`, "xfreerdp3.calls.jsonl"]),
+  );
+  for (const name of recordings) {
+    const lines = fs.readFileSync(path.join(fakeBinDir(), name), "utf8").split("\n");
+    for (const line of lines.filter(Boolean)) {
+      const call = JSON.parse(line) as FakeCall;
+      expect(call.argv.join(" "), name).not.toContain(PASSWORD);
+      expect(Object.values(call.env).join(" "), name).not.toContain(PASSWORD);
+    }
+  }
+  expect(consoleText()).not.toContain(PASSWORD);
+  expect(home.logs()).not.toContain(PASSWORD);
+  expect(home.logs()).not.toBe("");
+}
+
+/** 5. The reset: three clicks, the container and the virtual disk gone, the app quitting. */
+async function resetFenlock(machine: Machine, page: MountedShell): Promise<void> {
+  await navigate(page, "Configuration", "/configuration");
+  await loaded(page.wrapper);
+  const reset = () => page.wrapper.find<HTMLButtonElement>(".danger-zone__reset");
+  expect(reset().text()).toBe("Reset Fenlock & Remove VM");
+  await reset().trigger("click");
+  expect(reset().text()).toBe("Are you sure? This action cannot be undone.");
+  await reset().trigger("click");
+  expect(reset().text()).toBe("One final check, are you ABSOLUTELY sure?");
+  scrollTo(page.wrapper, "Danger Zone");
+  await takePicture("journey-reset-final-check");
+  machine.engine.clearCalls();
+  await reset().trigger("click");
+  await eventuallyTicking(() => expect(machine.shell.exits).toHaveLength(1), 250);
+  // At the quit: the engine's loops end with the application, which the test cannot end.
+  expect(machine.dataFolderAtExit).toEqual([false]);
+  expect(machine.engine.actions()).toEqual([
+    ["container", "stop", "FenLock"],
+    ["rm", "FenLock"],
+  ]);
+  expect(machine.engine.state.status).toBe("removed");
+  expect(fs.existsSync(machine.installFolder)).toBe(false);
+}
+
 describe.each([ContainerRuntimes.DOCKER, ContainerRuntimes.PODMAN])(
   "a first day with FenLock on %s",
   (runtime) => {
     beforeEach(() => void printed.splice(0));
 
-    it("installs Windows through the wizard and arrives at the dashboard", async () => {
+    it("installs Windows, uses it, changes its settings, starts again and resets", async () => {
       const machine = await freshMachine(runtime);
       const page = await installThroughTheWizard(machine);
-      await eventually(() => expect(page.wrapper.find(".status-card").exists()).toBe(true));
-      expect(page.wrapper.find(".status-card__title h1").text()).toBe("Windows 10 Pro");
-      await takePicture(`journey-home-first-${runtime.toLowerCase()}`);
+      // What the guest image keeps in the install folder: the virtual disk.
+      fs.writeFileSync(path.join(machine.installFolder, "data.img"), "disk");
 
-      expect(consoleText()).toContain("Install state changed");
+      await useTheDashboard(machine, page);
+      await useTheLauncher(machine, page);
+      await changeTheConfiguration(machine, page);
+      const restarted = await restartThePage(machine, page);
+      expectThePasswordKept(machine);
+      await resetFenlock(machine, restarted);
+      expect(filesUnder(home.home).map(([file]) => file)).not.toContain(machine.composePath);
       expect(consoleText()).not.toContain(PASSWORD);
-    }, 120_000);
+    }, 180_000);
   },
 );
