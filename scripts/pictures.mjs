@@ -1,7 +1,8 @@
-// Pictures of the screens (`npm run pictures`): runs the screen tests (tests/screens/) in
-// pictures mode, where each `takePicture` call of tests/support/pictures.ts writes the
-// page as an HTML file, then draws every page at the window's size (1280 × 800) in the
-// system's Chromium. The PNGs land in pictures/ (git-ignored), the pages in pictures/pages/.
+// Pictures of the screens (`npm run pictures`): runs the screen tests (tests/screens/) and
+// the journey (tests/journey.test.ts) in pictures mode, where each `takePicture` call of
+// tests/support/pictures.ts writes the page as an HTML file, then draws every page at the
+// window's size (1280 × 800) in the system's Chromium. The PNGs land in pictures/
+// (git-ignored), the pages in pictures/pages/.
 //
 // Chromium comes from the system (`sudo apt-get install chromium`), never downloaded.
 // The "Open Sans" font draws only when it is installed (`sudo apt-get install
@@ -15,6 +16,7 @@ import { ROOT } from "./bench.mjs";
 const PICTURES_DIR = path.join(ROOT, "pictures");
 const PAGES_DIR = path.join(PICTURES_DIR, "pages");
 const WINDOW_SIZE = { width: 1280, height: 800 };
+const PICTURE_TESTS = ["tests/screens/", "tests/journey.test.ts"];
 // SVG animations (the animated icons) are stopped this far in, where those that draw
 // themselves have finished.
 const SVG_ANIMATION_SECONDS = 5;
@@ -34,7 +36,7 @@ function findChromium() {
 function writePages() {
   fs.rmSync(PICTURES_DIR, { recursive: true, force: true });
   const vitest = path.join(ROOT, "node_modules", "vitest", "vitest.mjs");
-  const run = spawnSync(process.execPath, [vitest, "run", "tests/screens/", "--maxWorkers=3"], {
+  const run = spawnSync(process.execPath, [vitest, "run", ...PICTURE_TESTS, "--maxWorkers=3"], {
     cwd: ROOT,
     stdio: "inherit",
     env: { ...process.env, FENLOCK_PICTURES_DIR: PAGES_DIR },
