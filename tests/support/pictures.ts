@@ -57,14 +57,27 @@ async function settle(): Promise<void> {
 function pageMarkup(): string {
   const page = document.documentElement.cloneNode(true) as HTMLElement;
   for (const script of page.querySelectorAll("script")) script.remove();
-  // The test run's stand-ins for transitions are no elements of the real page.
+  // The test run's stand-ins for transitions are no elements of the real page, except that
+  // a transition group with a `tag` draws that element around its children (a grid, a list).
   for (const stub of page.querySelectorAll("transition-stub, transition-group-stub"))
-    stub.replaceWith(...stub.childNodes);
+    stub.replaceWith(...realElementsOf(stub));
   const base = document.createElement("base");
   base.href = `${pathToFileUrl(PUBLIC_DIR)}/`;
   const head = page.querySelector("head");
   head?.insertBefore(base, head.firstChild);
   return `<!doctype html>\n${page.outerHTML}\n`;
+}
+
+// What the page draws in place of a transition stub.
+function realElementsOf(stub: Element): Node[] {
+  const tag = stub.localName === "transition-group-stub" ? stub.getAttribute("tag") : null;
+  if (!tag) return [...stub.childNodes];
+  const element = document.createElement(tag);
+  for (const { name, value } of stub.attributes) {
+    if (/^(class|style|id|role)$|^(data|aria)-/u.test(name)) element.setAttribute(name, value);
+  }
+  element.append(...stub.childNodes);
+  return [element];
 }
 
 function pathToFileUrl(file: string): string {
