@@ -478,7 +478,6 @@ async function useTheLauncher(machine: Machine, page: MountedShell): Promise<voi
   expect(stored).toEqual([
     expect.objectContaining({ Name: "Tool Box", Path: "C:\\Tools\\toolbox.exe", Source: "custom" }),
   ]);
-  await takePicture("journey-apps-custom");
 
   const toolbox = page.wrapper.findAll(".app-card").find((c) => c.text().includes("Tool Box"));
   expect(toolbox!.classes()).toContain("app-card--custom");
@@ -583,7 +582,7 @@ async function changeTheConfiguration(machine: Machine, page: MountedShell): Pro
         ),
       250,
     );
-    await button(usbCard(page), "Add Device").trigger("click");
+    await button(usbCard(page), "Add Device").trigger("click", { clientX: 400, clientY: 250 });
     await flushPromises();
     const item = document.querySelector<HTMLElement>(".fl-contextmenu-menu .fl-menuitem");
     expect(item?.textContent).toContain("046d:c534");
@@ -618,7 +617,7 @@ async function restartThePage(machine: Machine, page: MountedShell): Promise<Mou
   machine.guest.state.version = "0.9.0";
   machine.guest.state.versionAfterUpdate = APP_VERSION;
 
-  const again = await mountShell(undefined, { waitForStartUp: false });
+  const again = await mountShell(undefined, { waitForStartUp: false, transitions: true });
   const routes = [again.router.currentRoute.value.name];
   again.router.beforeEach((to) => void routes.push(to.name));
   await again.startedUp();
@@ -640,6 +639,12 @@ async function restartThePage(machine: Machine, page: MountedShell): Promise<Mou
     const dialog = document.querySelector<HTMLElement>(".update-dialog");
     expect(dialog === null || dialog.style.display === "none").toBe(true);
   });
+
+  // The custom app is still there, beside the guest's.
+  await navigate(again, "Apps", "/apps");
+  await eventuallyTicking(() => expect(cardNames(again)).toContain("Tool Box"));
+  expect(cardNames(again)).toContain("Notepad");
+  await takePicture("journey-apps-after-restart");
   return again;
 }
 
