@@ -1,4 +1,4 @@
-import { ref, type Ref } from "vue";
+import { ref } from "vue";
 import { ContainerRuntimes, ContainerStatus } from "@shared";
 import type { ComposeReplacementHost } from "@/lib/composeReplacement";
 import { createContainer } from "@/lib/containers";
@@ -6,11 +6,11 @@ import { createContainer } from "@/lib/containers";
 /**
  * What compose replacement and reset need of the controller, without its loops: a
  * manager of `runtime` (its engine a fake on PATH), an exited container, a stop that
- * only counts its calls, and the action flag that a hold raises.
+ * only counts its calls.
  */
 export function composeHost(
   runtime = ContainerRuntimes.DOCKER,
-): ComposeReplacementHost & { stops: number; containerActionLoading: Ref<boolean> } {
+): ComposeReplacementHost & { stops: number } {
   const host = {
     containerMgr: createContainer(runtime),
     containerStatus: ref(ContainerStatus.EXITED),
@@ -24,10 +24,6 @@ export function composeHost(
     stops: 0,
     stopContainer: async () => {
       host.stops++;
-    },
-    holdContainerAction: () => {
-      host.containerActionLoading.value = true;
-      return () => (host.containerActionLoading.value = false);
     },
   };
   return host;
