@@ -94,7 +94,8 @@ export function fakeBinDir(): string {
 afterEach(() => {
   if (!binDir) return;
   process.env.PATH = originalPath;
-  fs.rmSync(binDir, { recursive: true, force: true });
+  // A fake started by work the test left running may still write its record meanwhile.
+  fs.rmSync(binDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   binDir = undefined;
 });
 

@@ -48,7 +48,7 @@ export function withTempHome(): TempHome {
       await resetSingletons();
       process.env.HOME = previousHome;
       refreshDataDir();
-      fs.rmSync(home, { recursive: true, force: true });
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
   const data = (...parts: string[]) => path.join(home, ".fenlock", ...parts);
