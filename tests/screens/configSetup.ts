@@ -55,11 +55,13 @@ export async function prepareConfig(options: ConfigOptions = {}) {
   };
 }
 
-/** Opens "/configuration" on an installed FenLock and waits for its first load. */
+/** Opens "/configuration" on an installed FenLock, waits for its first load and forgets the engine runs so far. */
 export async function openConfig(options: ConfigOptions = {}) {
   const prepared = await prepareConfig(options);
   const mounted = await mountShell("/configuration");
   await loaded(mounted.wrapper);
+  // What the shell's start-up asked of the engine is not the screen's doing.
+  prepared.engine.clearCalls();
   return { ...prepared, ...mounted, page: mounted.wrapper };
 }
 

@@ -94,7 +94,8 @@ export function fakeBinDir(): string {
 afterEach(() => {
   if (!binDir) return;
   process.env.PATH = originalPath;
-  fs.rmSync(binDir, { recursive: true, force: true });
+  // A fake started by work the test left running may still write its record meanwhile.
+  fs.rmSync(binDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   binDir = undefined;
 });
 
@@ -139,10 +140,10 @@ const engine = () => {
   }
   // "container <action> <name>" and "compose -f <file> <action> ...".
   const verbs = ["up", "down", "start", "stop", "pause", "unpause", "rm"];
-  const action = command === "container" ? rest[0] : command === "compose" ? argv.find((word) => verbs.includes(word)) : command;
+  const action = command === "container" ? rest[0] : command === "compose" ? argv.find((word) => verbs.includes(word)) : command === "rm" ? "rm" : undefined;
+  if (!verbs.includes(action)) return undefined;
   if (action === "up") return save(argv.includes("--no-start") ? (exists ? state.status : "created") : "running");
   if (action === "down") return save("removed");
-  if (!verbs.includes(action) || (command !== "compose" && command !== "container" && command !== "rm")) return undefined;
   if (!exists) return fail("No such container: " + state.name);
   if (action === "rm") return live ? fail("cannot remove container " + state.name + ": container is running") : save("removed");
   if (action === "pause" && state.status !== "running") return fail("container " + state.name + " is not running");

@@ -44,7 +44,8 @@ export class QMPConnection {
     } finally {
       this.#connecting = false;
     }
-    logger.info("[QMPInterval] Created new QMP Manager");
+    // Written after every attempt, a failed one too; an attempt the stop ended is no attempt.
+    if (!this.#stopped.aborted) logger.info("[QMPInterval] Created new QMP Manager");
   }
 
   /** Forgets the client and closes its socket. */

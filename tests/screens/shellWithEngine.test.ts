@@ -2,9 +2,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ContainerStatus } from "@shared";
 import { RELEASES_PAGE_URL } from "@/lib/addresses";
 import { APP_VERSION } from "@/lib/appVersion";
-import { ContainerStatus } from "@shared";
 import { FenlockConfig } from "@/lib/config";
 import { setSystemDeviceDatabasePath } from "@/lib/usbIds";
 import { advance, eventually, eventuallyTicking, useFakeClock } from "../support/clock";
