@@ -16,7 +16,9 @@ const alias = [
 // built-ins and native bindings must reach it as `require` calls, which the renderer
 // plugin writes for .ts and .js modules only. A module import left in the bundle (from a
 // .vue file, say) would stop the packaged page from loading, so the build refuses it.
-const BARE_STATIC_IMPORT = /^import\s(?:[^;]*?\sfrom\s*)?["']([^"'./][^"']*)["']/gm;
+// Statements start a line, or follow a semicolon in minified code.
+const BARE_STATIC_IMPORT =
+  /(?:^|;)\s*import\s*(?:[\w$*{][^;]*?\bfrom\s*)?["']([^"'./][^"']*)["']/gm;
 
 function onlySelfContainedPage(): Plugin {
   return {
@@ -51,6 +53,8 @@ export default defineConfig({
     // native USB binding is loaded as CommonJS at run time instead of being bundled.
     plugins: [vue(), renderer({ resolve: { usb: { type: "cjs" } } }), onlySelfContainedPage()],
     build: {
+      // The page's start-up weight: minified, with each screen in a chunk of its own.
+      minify: true,
       rollupOptions: { input: { index: resolve(__dirname, "src/renderer/index.html") } },
     },
   },

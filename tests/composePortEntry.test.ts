@@ -160,7 +160,10 @@ describe("isPortOpen", () => {
     expect(await isPortOpen(port)).toBe(false);
   });
 
-  it.skipIf(process.getuid?.() === 0)("is false for a port the user may not open", async () => {
-    expect(await isPortOpen(1)).toBe(false);
-  });
+  it.skipIf(process.getuid?.() === 0)(
+    "is false for a port the user may not open (skipped as root, who may open any)",
+    async () => {
+      expect(await isPortOpen(1)).toBe(false);
+    },
+  );
 });

@@ -29,20 +29,23 @@ describe("search path", () => {
 });
 
 describe("page entry", () => {
-  it("extends PATH, then mounts the shell with its router at Loading and the gauge", async () => {
+  it("extends PATH, then mounts the shell, whose router starts at Loading", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     process.env.PATH = "/usr/bin";
     document.body.innerHTML = '<div id="app"></div>';
-    await import("@/main");
     const { router } = await import("@/router");
+    const shown: unknown[] = [];
+    router.afterEach((to) => void shown.push(to.name));
+    await import("@/main");
     await router.isReady();
-    await flushPromises();
 
     expect(process.env.PATH).toBe(`/usr/bin:${DEFAULT_HOMEBREW_DIR}`);
-    expect(router.currentRoute.value.name).toBe("Loading");
-    expect(document.querySelector(".content__title")?.textContent).toBe("Loading");
+    expect(shown[0]).toBe("Loading");
+    // Without an installation the shell goes on to the wizard.
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe("SetupUI"), 10_000);
+    await flushPromises();
+    expect(document.querySelector(".title-bar")?.textContent).toBe("FenLock");
     const app = (document.querySelector("#app") as Element & { __vue_app__: App }).__vue_app__;
-    expect(app.component("v-chart")).toBeDefined();
     app.unmount();
   });
 });

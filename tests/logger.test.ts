@@ -43,6 +43,16 @@ describe("log lines", () => {
     expect(levels).toEqual(["ERROR | one", "WARN | two", "LOG | three", "INFO | four"]);
   });
 
+  it("reach the test console, never the process's streams, so a passing test stays quiet", () => {
+    const streams = [vi.spyOn(process.stdout, "write"), vi.spyOn(process.stderr, "write")];
+    logger.error("spawn podman ENOENT", new Error("spawn podman ENOENT"));
+    logger.info("New state:", "Running");
+    for (const stream of streams) {
+      expect(stream).not.toHaveBeenCalled();
+      stream.mockRestore();
+    }
+  });
+
   it("never throw when the file cannot be written", () => {
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
     fs.mkdirSync(home.data("blocked.log"), { recursive: true });

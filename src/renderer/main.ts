@@ -1,10 +1,9 @@
 // The page's entry, run once per page load.
 import { createApp } from "vue";
 import App from "./App.vue";
-import { gaugeChart } from "./kit/gauge";
 import { router } from "./router";
 import { appendHomebrewToPath } from "./utils/searchPath";
 import "./style.css";
 
 appendHomebrewToPath();
-createApp(App).use(router).use(gaugeChart).mount("#app");
+createApp(App).use(router).mount("#app");

@@ -1,11 +1,14 @@
 import type { RouteRecordRaw } from "vue-router";
-import About from "./views/About.vue";
-import Apps from "./views/Apps.vue";
-import Blank from "./views/Blank.vue";
-import Config from "./views/Config.vue";
-import Home from "./views/Home.vue";
-import Migration from "./views/Migration.vue";
-import SetupUI from "./views/SetupUI.vue";
+
+// Each screen is loaded when it is first shown, so that the page starts with the shell
+// alone (the dashboard brings the gauges with it).
+const About = () => import("./views/About.vue");
+const Apps = () => import("./views/Apps.vue");
+const Blank = () => import("./views/Blank.vue");
+const Config = () => import("./views/Config.vue");
+const Home = () => import("./views/Home.vue");
+const Migration = () => import("./views/Migration.vue");
+const SetupUI = () => import("./views/SetupUI.vue");
 
 declare module "vue-router" {
   interface RouteMeta {

@@ -14,6 +14,7 @@ import {
   PLACEHOLDER_PASSWORD,
   PODMAN_DEFAULT_COMPOSE,
 } from "@/data/composeTemplates";
+import { hasPyYaml } from "../support/systemTools";
 import { withTempHome } from "../support/tempHome";
 
 const home = withTempHome();
@@ -110,10 +111,6 @@ function writeDocument(compose: ComposeConfig, runtime = ContainerRuntimes.DOCKE
   const manager = createContainer(runtime);
   manager.writeCompose(compose);
   return manager.composeFilePath;
-}
-
-function hasPyYaml(): boolean {
-  return spawnSync("python3", ["-c", "import yaml"]).status === 0;
 }
 
 describe("writing the compose file", () => {

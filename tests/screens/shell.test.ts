@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { VERSION_LINE } from "@/lib/appVersion";
+import { FenlockConfig } from "@/lib/config";
 import { navigationRoutes, routes } from "@/routes";
+import { fakeProgram } from "../support/fakeProgram";
 import { useFakeShell } from "../support/fakeShell";
 import { mountShell } from "../support/mountShell";
 import { takePicture } from "../support/pictures";
+import { withTempHome } from "../support/tempHome";
+
+withTempHome();
 
 describe("route table", () => {
   it("holds every screen with its name and icon, in order", () => {
@@ -53,12 +58,18 @@ describe("shell", () => {
   });
 
   it("starts on the Loading screen: a throbber under the header 'FenLock › Loading'", async () => {
-    const { wrapper } = await mountShell();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    // A configuration file, so that the shell waits for docker to list the containers.
+    FenlockConfig.getInstance();
+    fakeProgram("docker", { otherwise: { delayMs: 500 } });
+    const shell = await mountShell(undefined, { waitForStartUp: false });
+    const { wrapper } = shell;
+    await vi.waitFor(() => expect(wrapper.find(".content .n-spin").exists()).toBe(true));
     const header = wrapper.find(".content__header");
     expect(header.text()).toBe("FenLockLoading");
     expect(header.findAll("svg")).toHaveLength(3);
-    expect(wrapper.find(".content .n-spin").exists()).toBe(true);
     await takePicture("shell-loading");
+    await shell.startedUp();
   });
 
   it("shows the user and the same version line as About", async () => {

@@ -57,6 +57,9 @@ async function settle(): Promise<void> {
 function pageMarkup(): string {
   const page = document.documentElement.cloneNode(true) as HTMLElement;
   for (const script of page.querySelectorAll("script")) script.remove();
+  // The test run's stand-ins for transitions are no elements of the real page.
+  for (const stub of page.querySelectorAll("transition-stub, transition-group-stub"))
+    stub.replaceWith(...stub.childNodes);
   const base = document.createElement("base");
   base.href = `${pathToFileUrl(PUBLIC_DIR)}/`;
   const head = page.querySelector("head");

@@ -41,9 +41,16 @@ export async function streamBody(
     const piece = chunk.subarray(0, Math.min(chunk.length, sendBytes - sent));
     sent += piece.length;
     if (!socket.write(piece)) {
+      // Whichever comes first ends the wait; the other listener goes too, or every
+      // full buffer would leave one "close" listener behind.
       await new Promise<void>((resolve) => {
-        socket.once("drain", resolve);
-        socket.once("close", resolve);
+        const done = () => {
+          socket.off("drain", done);
+          socket.off("close", done);
+          resolve();
+        };
+        socket.once("drain", done);
+        socket.once("close", done);
       });
     }
   }

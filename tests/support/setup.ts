@@ -3,8 +3,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { afterAll } from "vitest";
 import { refreshDataDir } from "@/lib/constants";
 
 const safetyHome = fs.mkdtempSync(path.join(os.tmpdir(), "fenlock-home-"));
 process.env.HOME = safetyHome;
 refreshDataDir();
+
+afterAll(() => fs.rmSync(safetyHome, { recursive: true, force: true }));

@@ -1,4 +1,3 @@
-import type { App } from "vue";
 import { use } from "echarts/core";
 import { GaugeChart as GaugeSeries } from "echarts/charts";
 import { SVGRenderer } from "echarts/renderers";
@@ -6,7 +5,7 @@ import VChart from "vue-echarts";
 
 // Only the gauge series and the SVG renderer are bundled. With no other renderer, every
 // chart draws as SVG: smaller than the canvas renderer, and drawn as markup that the
-// screen pictures keep.
+// screen pictures keep. The module comes with the first screen that imports it.
 use([GaugeSeries, SVGRenderer]);
 
 /**
@@ -15,13 +14,3 @@ use([GaugeSeries, SVGRenderer]);
  * chart's box, and a chart that cannot measure draws at 100 × 100.
  */
 export const GaugeChart = VChart;
-
-/** The name under which every screen finds the chart component. */
-export const GAUGE_COMPONENT_NAME = "v-chart";
-
-/** Registers the radial gauge chart component (`<v-chart>`) for every screen. */
-export const gaugeChart = {
-  install(app: App): void {
-    app.component(GAUGE_COMPONENT_NAME, VChart);
-  },
-};

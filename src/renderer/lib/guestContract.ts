@@ -24,6 +24,8 @@ export const PREINSTALL_MESSAGE_PATH = "/msg.html";
 export const STORAGE_MOUNT = "/storage";
 /** The shared home folder inside the container; Windows sees it as a network share. */
 export const SHARED_MOUNT = "/shared";
+/** The host name under which Windows finds the shared home folder in its network. */
+export const SHARED_FOLDER_HOST = "host.lan";
 /** The first-boot folder (Guest Server files, `auth.hash`) inside the container. */
 export const OEM_MOUNT = "/oem";
 /** The user's installation image inside the container. */

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { createConsola, type ConsolaInstance } from "consola";
+import { createConsola } from "consola";
 import { dataPath } from "../lib/constants";
 import { errorText } from "./errors";
 
@@ -17,12 +17,28 @@ export interface Logger {
   readonly filePath: string;
 }
 
-let consoleLogger: ConsolaInstance | undefined;
+type ConsoleSide = Record<LogLevel, (...parts: unknown[]) => void>;
+
+// Under the test runner the console side goes through `console`, which vitest holds back
+// for a passing test and shows with a failing one; consola would write past it, straight
+// to the process's streams. The methods are taken when this module loads, before any
+// test spies on them, so a test's own console checks never see log lines.
+const testConsole = process.env.VITEST ? consoleMethods() : undefined;
+
+function consoleMethods(): ConsoleSide {
+  const method = (level: LogLevel) => {
+    const print = console[level].bind(console);
+    return (...parts: unknown[]) => print(`[${level}]`, ...parts);
+  };
+  return { error: method("error"), warn: method("warn"), log: method("log"), info: method("info") };
+}
+
+let consoleLogger: ConsoleSide | undefined;
 
 // One console logger for all files: every level down to debug, and no throttling of
 // repeated messages, which would hide a tick's line that repeats every second.
-function theConsole(): ConsolaInstance {
-  consoleLogger ??= createConsola({ level: 4, throttle: 0 });
+function theConsole(): ConsoleSide {
+  consoleLogger ??= testConsole ?? createConsola({ level: 4, throttle: 0 });
   return consoleLogger;
 }
 

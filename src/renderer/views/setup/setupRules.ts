@@ -32,7 +32,7 @@ export interface Step {
 
 /** The eleven steps in order; the wizard's position is an index into this list. */
 export const steps: readonly Step[] = Object.freeze([
-  { id: StepID.WELCOME, title: "Welcome to FenLock", icon: "mdi:hand-wave" },
+  { id: StepID.WELCOME, title: "Welcome to FenLock", icon: "tdesign:wave-bye-filled" },
   { id: StepID.LICENSE, title: "License Agreement", icon: "line-md:text-box-multiple" },
   { id: StepID.PREREQUISITES, title: "Pre-Requisites", icon: "line-md:check-all" },
   {
@@ -40,13 +40,17 @@ export const steps: readonly Step[] = Object.freeze([
     title: "Install Location",
     icon: "line-md:folder-arrow-down-filled",
   },
-  { id: StepID.WINDOWS_CONFIG, title: "Configure Windows", icon: "mdi:microsoft-windows" },
+  { id: StepID.WINDOWS_CONFIG, title: "Configure Windows", icon: "mage:microsoft-windows" },
   { id: StepID.USER_CONFIG, title: "User Configuration", icon: "line-md:account" },
-  { id: StepID.HARDWARE_CONFIG, title: "Hardware Configuration", icon: "mdi:chip" },
+  {
+    id: StepID.HARDWARE_CONFIG,
+    title: "Hardware Configuration",
+    icon: "famicons:hardware-chip-outline",
+  },
   { id: StepID.SHOULD_SHARE_HOME_FOLDER, title: "Home Folder Sharing", icon: "line-md:link" },
-  { id: StepID.REVIEW, title: "Review", icon: "mdi:format-list-checks" },
+  { id: StepID.REVIEW, title: "Review", icon: "solar:pin-list-bold" },
   { id: StepID.INSTALL, title: "Installation", icon: "line-md:downloading-loop" },
-  { id: StepID.FINISH, title: "Finish", icon: "mdi:check-circle" },
+  { id: StepID.FINISH, title: "Finish", icon: "bx:bxs-check-circle" },
 ]);
 
 /** The label of a step's forward button. */

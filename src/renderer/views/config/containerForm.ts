@@ -1,0 +1,171 @@
+// The "Container" section's state: the loaded compose document and its port list, the
+// fields and their loaded copies, the live validation and "Save".
+import { computed, ref, shallowRef, triggerRef, type Ref } from "vue";
+import { computedAsync } from "@vueuse/core";
+import type { ComposeConfig } from "@shared";
+import { readComposeDocument, useFenlock } from "@/composables/engine";
+import { ComposePortMapper } from "@/utils/composePortEntry";
+import {
+  applyContainerEdits,
+  hasChanges,
+  homeShareEntry,
+  isNewPort,
+  loadContainerValues,
+  portFieldValue,
+  resourceFieldValue,
+  validateContainer,
+  type ContainerValues,
+  type FreerdpPort,
+  type HostLimits,
+} from "./containerRules";
+import { failureText } from "./failureText";
+
+/** The "Container" section's state and operations, one set per visit. */
+export type ContainerForm = ReturnType<typeof useContainerForm>;
+
+/**
+ * Makes the section's state. `isUpdatingUSBPrerequisites` is the Devices section's flag,
+ * during which "Save" is not offered.
+ */
+export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolean>>) {
+  const fenlock = useFenlock();
+  const HOMEFOLDER_SHARE_STR = homeShareEntry(fenlock.containerMgr.defaultCompose);
+
+  // Edited in place by "Save" and "Update"; `changed` tells the screen after each edit.
+  const compose = shallowRef<ComposeConfig>();
+  const portMapper = shallowRef<ComposePortMapper>();
+
+  const numCores = ref(0);
+  const ramGB = ref(0);
+  const shareHomeFolder = ref(false);
+  const autoStartContainer = ref(false);
+  const freerdpPort = shallowRef<FreerdpPort>(NaN);
+  const original = shallowRef<ContainerValues>({
+    numCores: 0,
+    ramGB: 0,
+    shareHomeFolder: false,
+    autoStartContainer: false,
+    freerdpPort: NaN,
+  });
+  const limits = ref<HostLimits>({ maxNumCores: 0, maxRamGB: 0 });
+  const isApplyingChanges = ref(false);
+
+  const current = (): ContainerValues => ({
+    numCores: numCores.value,
+    ramGB: ramGB.value,
+    shareHomeFolder: shareHomeFolder.value,
+    autoStartContainer: autoStartContainer.value,
+    freerdpPort: freerdpPort.value,
+  });
+
+  /** A chosen port whose test has not answered yet: it must not be written. */
+  const portTestPending = ref(false);
+  let newestValidation = 0;
+  // Only the newest evaluation's messages are kept; nothing until the first one ends.
+  const errors = computedAsync<string[] | undefined>(
+    async () => {
+      const values = current();
+      const originalPort = original.value.freerdpPort;
+      const run = ++newestValidation;
+      portTestPending.value = isNewPort(values.freerdpPort, originalPort);
+      try {
+        return await validateContainer(
+          values,
+          originalPort,
+          limits.value,
+          ComposePortMapper.isPortOpen,
+        );
+      } finally {
+        if (run === newestValidation) portTestPending.value = false;
+      }
+    },
+    undefined,
+    { onError: (error) => console.error("Validation failed:", error) },
+  );
+
+  const hasErrors = computed(() => (errors.value?.length ?? 0) > 0);
+
+  const saveButtonDisabled = computed(
+    () =>
+      hasErrors.value ||
+      portTestPending.value ||
+      !hasChanges(current(), original.value) ||
+      isApplyingChanges.value ||
+      isUpdatingUSBPrerequisites.value,
+  );
+
+  /** Tells the screen that the document or port list was edited in place. */
+  function changed(): void {
+    triggerRef(compose);
+    triggerRef(portMapper);
+  }
+
+  /** Reads the compose file into the fields; throws when it cannot be read or lacks RAM_SIZE. */
+  function load(): void {
+    const document = readComposeDocument();
+    const mapper = new ComposePortMapper(document);
+    const values = loadContainerValues(document, mapper, HOMEFOLDER_SHARE_STR);
+    compose.value = document;
+    portMapper.value = mapper;
+    numCores.value = values.numCores;
+    ramGB.value = values.ramGB;
+    shareHomeFolder.value = values.shareHomeFolder;
+    autoStartContainer.value = values.autoStartContainer;
+    freerdpPort.value = values.freerdpPort;
+    original.value = values;
+  }
+
+  function password(): string | undefined {
+    return compose.value?.services?.windows?.environment?.PASSWORD;
+  }
+
+  /**
+   * Writes the fields into the document, replaces the compose file and loads it again
+   * (`reload`). A failure is printed on the console; the edits stay for another try.
+   */
+  async function saveCompose(reload: () => Promise<void>): Promise<void> {
+    const document = compose.value;
+    const mapper = portMapper.value;
+    // One replacement at a time: "Save" and "Update" are disabled while one runs.
+    if (!document || !mapper || isApplyingChanges.value) return;
+    isApplyingChanges.value = true;
+    try {
+      applyContainerEdits(document, mapper, current(), HOMEFOLDER_SHARE_STR);
+      changed();
+      await fenlock.replaceCompose(document);
+      await reload();
+    } catch (error) {
+      console.error("Failed to apply changes", failureText(error, [password()]));
+    } finally {
+      isApplyingChanges.value = false;
+    }
+  }
+
+  return {
+    HOMEFOLDER_SHARE_STR,
+    compose,
+    portMapper,
+    numCores,
+    ramGB,
+    shareHomeFolder,
+    autoStartContainer,
+    freerdpPort,
+    original,
+    limits,
+    errors,
+    hasErrors,
+    portTestPending,
+    isApplyingChanges,
+    saveButtonDisabled,
+    changed,
+    load,
+    password,
+    saveCompose,
+    /** The RAM field's input. */
+    inputRam: (text: string) => (ramGB.value = resourceFieldValue(text)),
+    /** The CPU field's input. */
+    inputCores: (text: string) => (numCores.value = resourceFieldValue(text)),
+    /** The port field's input. */
+    inputPort: (text: string) => (freerdpPort.value = portFieldValue(text, portMapper.value)),
+  };
+}

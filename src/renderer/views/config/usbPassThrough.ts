@@ -1,0 +1,107 @@
+// The "Devices" section's state: the pass-through prerequisites of the loaded compose
+// document, their "Update", and the devices that may be added to the list.
+import { computed, shallowRef, type Ref } from "vue";
+import type { HostUsbDevice, PTSerializableDeviceInfo } from "@shared";
+import { useFenlock, useUsbManager } from "@/composables/engine";
+import type { ContainerForm } from "./containerForm";
+import { failureText } from "./failureText";
+import {
+  addableDevices,
+  addUsbPrerequisites,
+  allPrerequisitesHold,
+  usbPrerequisites,
+} from "./usbRules";
+
+/** The "Devices" section's state and operations, one set per visit. */
+export type UsbPassThrough = ReturnType<typeof useUsbPassThrough>;
+
+/** Makes the section's state on the Container section's form and its update flag. */
+export function useUsbPassThrough(
+  form: ContainerForm,
+  isUpdatingUSBPrerequisites: Ref<boolean>,
+  reload: () => Promise<void>,
+) {
+  const fenlock = useFenlock();
+  const usb = useUsbManager();
+  const availableDevices = shallowRef<HostUsbDevice[]>([]);
+
+  const prerequisites = computed(() => {
+    const compose = form.compose.value;
+    const mapper = form.portMapper.value;
+    return compose && mapper ? usbPrerequisites(compose, mapper) : undefined;
+  });
+  const usbPassthroughDisabled = computed(
+    () => !prerequisites.value || !allPrerequisitesHold(prerequisites.value),
+  );
+  // Its Save writes the Container section's values unchecked, so not while they are wrong.
+  const updateButtonDisabled = computed(
+    () =>
+      isUpdatingUSBPrerequisites.value ||
+      form.isApplyingChanges.value ||
+      form.hasErrors.value ||
+      form.portTestPending.value,
+  );
+
+  /** Adds what pass-through needs to the compose file, stopping and re-creating the container. */
+  async function addRequiredComposeFieldsUSB(): Promise<void> {
+    const compose = form.compose.value;
+    const mapper = form.portMapper.value;
+    if (!compose || !mapper || !usbPassthroughDisabled.value || updateButtonDisabled.value) return;
+    isUpdatingUSBPrerequisites.value = true;
+    try {
+      await fenlock.stopContainer();
+      addUsbPrerequisites(compose, mapper, fenlock.containerMgr.defaultCompose);
+      form.changed();
+      await form.saveCompose(reload);
+    } catch (error) {
+      console.error(
+        "Failed to update the compose file for USB passthrough:",
+        failureText(error, [form.password()]),
+      );
+    } finally {
+      isUpdatingUSBPrerequisites.value = false;
+    }
+  }
+
+  /** Recomputes the devices that "Add Device" offers. */
+  function refreshAvailableDevices(): void {
+    availableDevices.value = addableDevices(
+      usb.devices.value,
+      (device) => usb.isDeviceInPassthroughList(device),
+      (device) => usb.stringifyDevice(device),
+    );
+    console.log("[Available Devices] Debug", availableDevices.value);
+  }
+
+  /** Puts a host device on the pass-through list; a failure is printed on the console. */
+  async function addDevice(device: HostUsbDevice): Promise<void> {
+    try {
+      await usb.addDeviceToPassthroughList(device);
+      refreshAvailableDevices();
+    } catch (error) {
+      console.error("Failed to add device to passthrough list:", error);
+    }
+  }
+
+  /** Takes a device off the pass-through list; a failure is printed on the console. */
+  async function removeDevice(device: PTSerializableDeviceInfo): Promise<void> {
+    try {
+      await usb.removeDeviceFromPassthroughList(device);
+      refreshAvailableDevices();
+    } catch (error) {
+      console.error("Failed to remove device from passthrough list:", error);
+    }
+  }
+
+  return {
+    usb,
+    availableDevices,
+    prerequisites,
+    usbPassthroughDisabled,
+    updateButtonDisabled,
+    addRequiredComposeFieldsUSB,
+    refreshAvailableDevices,
+    addDevice,
+    removeDevice,
+  };
+}

@@ -1,0 +1,254 @@
+// @vitest-environment happy-dom
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ContainerStatus } from "@shared";
+import { RELEASES_PAGE_URL } from "@/lib/addresses";
+import { APP_VERSION } from "@/lib/appVersion";
+import { FenlockConfig } from "@/lib/config";
+import { setSystemDeviceDatabasePath } from "@/lib/usbIds";
+import { advance, eventually, eventuallyTicking, useFakeClock } from "../support/clock";
+import { useFakeShell, type FakeShell } from "../support/fakeShell";
+import { useFakeUsb } from "../support/fakeUsb";
+import {
+  installedFenlock,
+  type InstalledFenlock,
+  type InstalledFenlockOptions,
+} from "../support/installedFenlock";
+import { mountShell, type MountedShell } from "../support/mountShell";
+import { takePicture } from "../support/pictures";
+import { withTempHome } from "../support/tempHome";
+
+// The migrations never fail on their own (they log instead); one test makes them reject.
+const migrations = vi.hoisted(() => ({ reject: false }));
+vi.mock("@/lib/migrations", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("@/lib/migrations")>();
+  return {
+    ...actual,
+    performAutoMigrations: async () => {
+      if (migrations.reject) throw new Error("The migration could not run");
+      return actual.performAutoMigrations();
+    },
+  };
+});
+
+const home = withTempHome();
+
+let consoleLog: string[];
+let desktop: FakeShell;
+beforeEach(() => {
+  consoleLog = [];
+  vi.spyOn(console, "log").mockImplementation((...parts) => void consoleLog.push(parts.join(" ")));
+  // The USB manager and the Guest Server update read what ships beside the application.
+  useFakeUsb();
+  const appRoot = fs.mkdtempSync(path.join(home.home, "app-"));
+  desktop = useFakeShell({ appPath: path.join(appRoot, "resources", "app") });
+  fs.mkdirSync(path.join(appRoot, "guest_server"));
+  fs.writeFileSync(
+    path.join(appRoot, "guest_server", "fenlock_guest_server.zip"),
+    "PK\u0003\u0004",
+  );
+  fs.writeFileSync(path.join(appRoot, "usb.ids"), "");
+  setSystemDeviceDatabasePath(path.join(appRoot, "usb.ids"));
+});
+afterEach(() => {
+  migrations.reject = false;
+  document.body.classList.remove("disable-animations");
+});
+
+/** An installed FenLock whose container runs. */
+function install(options: InstalledFenlockOptions = {}): Promise<InstalledFenlock> {
+  return installedFenlock({ status: ContainerStatus.RUNNING, ...options });
+}
+
+const hasBand = (shell: MountedShell) => shell.wrapper.find(".experimental-stripes").exists();
+const bodyAnimationsOff = () => document.body.classList.contains("disable-animations");
+
+describe("start-up", () => {
+  it("without an installation: the wizard fills the window, with no banner, band or dialog", async () => {
+    const shell = await mountShell();
+    expect(shell.router.currentRoute.value.name).toBe("SetupUI");
+    expect(shell.wrapper.find(".shell__full-window").exists()).toBe(true);
+    expect(shell.wrapper.find(".sidebar").exists()).toBe(false);
+    expect(hasBand(shell)).toBe(false);
+    expect(document.querySelector(".update-dialog")).toBeNull();
+    expect(bodyAnimationsOff()).toBe(false);
+    expect(consoleLog).toContain("Not installed, redirecting to setup...");
+    expect(home.read("fenlock.config.json")).toBeUndefined();
+    await takePicture("shell-first-start");
+  });
+
+  it("with an installation: Loading, the Migration screen while migrating, then Home", async () => {
+    useFakeClock();
+    // Before 0.9.0 noVNC was published on host port 8006: that compose file is migrated.
+    const fl = await install({
+      composeEdit: (compose) => (compose.services.windows.ports = ["8006:8006"]),
+    });
+    fl.engine.answer([{ match: "^compose ", delayMs: 300 }]);
+    const shell = await mountShell(undefined, { waitForStartUp: false });
+    const { wrapper, router } = shell;
+    expect(router.currentRoute.value.name).toBe("Loading");
+    await eventually(() => expect(wrapper.text()).toContain("Performing Migrations"));
+    expect(wrapper.find(".shell__full-window").exists()).toBe(true);
+    await takePicture("shell-migration");
+    await shell.startedUp();
+    await eventually(() => expect(wrapper.find(".content__title").text()).toBe("Home"));
+    expect(wrapper.find(".sidebar").exists()).toBe(true);
+    const onComposeFile = fl.engine
+      .actions()
+      .filter((argv) => argv[0] === "compose" && argv[2] === fl.composePath);
+    expect(onComposeFile.map((argv) => argv[3])).toEqual(["down", "up"]);
+  });
+});
+
+describe("start-up after failed migrations", () => {
+  it("prints the failure and goes on to Home with the shell's checks running", async () => {
+    useFakeClock();
+    migrations.reject = true;
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await install({ config: { disableAnimations: true } });
+    const shell = await mountShell();
+    expect(shell.router.currentRoute.value.name).toBe("Home");
+    expect(errors).toHaveBeenCalledWith(
+      "Start-up migrations failed:",
+      expect.objectContaining({ message: "The migration could not run" }),
+    );
+    expect(bodyAnimationsOff()).toBe(true);
+  });
+});
+
+describe("start-up without USB pass-through", () => {
+  it("goes on to Home when the USB manager cannot be made", async () => {
+    useFakeClock();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    setSystemDeviceDatabasePath(home.data("no-such-usb.ids"));
+    await install();
+    const shell = await mountShell();
+    expect(shell.router.currentRoute.value.name).toBe("Home");
+    expect(errors).toHaveBeenCalledWith("Could not start the USB manager:", expect.any(Error));
+  });
+});
+
+describe("animation switch", () => {
+  it("follows disableAnimations within one check, on and off", async () => {
+    useFakeClock();
+    await install();
+    await mountShell();
+    expect(consoleLog).toContain("Animations enabled");
+    const config = FenlockConfig.getInstance().config;
+    config.disableAnimations = true;
+    await advance(1000);
+    expect(bodyAnimationsOff()).toBe(true);
+    expect(consoleLog.at(-1)).toBe("Animations disabled");
+    config.disableAnimations = false;
+    await advance(1000);
+    expect(bodyAnimationsOff()).toBe(false);
+    expect(consoleLog.at(-1)).toBe("Animations enabled");
+  });
+});
+
+describe("experimental band", () => {
+  it("shows once the routed screen asks for a redraw", async () => {
+    useFakeClock();
+    await install();
+    const shell = await mountShell("/configuration");
+    expect(hasBand(shell)).toBe(false);
+    FenlockConfig.getInstance().config.experimentalFeatures = true;
+    shell.wrapper.findComponent({ name: "Config" }).vm.$emit("rerender");
+    await eventually(() => expect(hasBand(shell)).toBe(true));
+    await takePicture("shell-experimental");
+  });
+});
+
+describe("RDP banner", () => {
+  it("follows the guest's RDP session", async () => {
+    useFakeClock();
+    const { guest } = await install({ config: { rdpMonitoringEnabled: true } });
+    const shell = await mountShell();
+    const banner = () => shell.wrapper.find(".rdp-banner");
+    guest.state.rdpConnected = true;
+    await eventuallyTicking(() => expect(banner().text()).toBe("RDP Session Active"));
+    await takePicture("shell-home-rdp");
+    guest.state.rdpConnected = false;
+    await eventuallyTicking(() => expect(banner().exists()).toBe(false));
+  });
+});
+
+describe("hand-over from the wizard", () => {
+  it("takes up the engine when the wizard asks for Home", async () => {
+    useFakeClock();
+    const shell = await mountShell();
+    expect(shell.router.currentRoute.value.name).toBe("SetupUI");
+    // The wizard's last step writes the configuration, and the installer makes the container.
+    const fl = await install({ config: { disableAnimations: true } });
+    await shell.go("/home");
+    await advance(1000);
+    expect(bodyAnimationsOff()).toBe(true);
+    await eventually(() =>
+      expect(fl.engine.calls().some((call) => call.argv[0] === "inspect")).toBe(true),
+    );
+  });
+});
+
+describe("Guest Server update dialog", () => {
+  const dialog = () => document.querySelector<HTMLElement>(".update-dialog");
+  const heading = () => dialog()?.querySelector("h2")?.textContent;
+
+  /** An installed FenLock whose Guest Server reports an older version, shown at Home. */
+  async function outdatedGuest(options: { updateDowntimeMs?: number; transitions?: boolean } = {}) {
+    useFakeClock();
+    const fl = await install({
+      guest: { version: "0.0.1", updateDowntimeMs: options.updateDowntimeMs },
+    });
+    const shell = await mountShell(undefined, { transitions: options.transitions });
+    await eventuallyTicking(() => expect(heading()).toBe("Updating Guest Server"));
+    return { guest: fl.guest, shell };
+  }
+
+  it("waits with a progress bar, then reports success until Close", async () => {
+    await outdatedGuest({ transitions: true });
+    expect(dialog()?.querySelector("[role=progressbar]")).not.toBeNull();
+    await takePicture("shell-update-updating");
+    await eventuallyTicking(() => expect(heading()).toBe("Guest Server update successful!"));
+    await takePicture("shell-update-finished");
+    const close = [...dialog()!.querySelectorAll("button")].find((b) => b.textContent === "Close");
+    close!.click();
+    await eventuallyTicking(() => expect(dialog()).toBeNull());
+  });
+
+  it("turns to the manual steps after 60000 ms, then to success when the update ends", async () => {
+    const { guest } = await outdatedGuest({ updateDowntimeMs: 60 * 60_000 });
+    await advance(59_000);
+    expect(heading()).toBe("Updating Guest Server");
+    await advance(1000);
+    expect(heading()).toBe("Manual Guest Server Update Required");
+    const links = [...dialog()!.querySelectorAll("a")].map((a) => [
+      a.textContent,
+      a.getAttribute("href"),
+    ]);
+    expect(links).toEqual([
+      ["http://127.0.0.1:47270", "http://127.0.0.1:47270"],
+      [RELEASES_PAGE_URL, RELEASES_PAGE_URL],
+    ]);
+    expect(dialog()!.querySelectorAll("li")).toHaveLength(9);
+    expect(dialog()!.textContent).toContain(APP_VERSION);
+    expect(dialog()!.querySelector("button")).toBeNull();
+    await takePicture("shell-update-manual");
+    for (const link of dialog()!.querySelectorAll("a")) link.click();
+    expect(desktop.opened).toEqual(["http://127.0.0.1:47270", RELEASES_PAGE_URL]);
+    guest.state.version = APP_VERSION;
+    guest.state.down = false;
+    await eventuallyTicking(() => expect(heading()).toBe("Guest Server update successful!"));
+  });
+
+  it("keeps the manual steps after a failed update; without a noVNC port step 1 has no link", async () => {
+    useFakeClock();
+    const fl = await install({ guest: { version: "0.0.1" }, ports: { "8006/tcp": null } });
+    fl.guest.override("/update", { status: 500, body: "The update could not be stored" });
+    await mountShell();
+    await eventuallyTicking(() => expect(heading()).toBe("Manual Guest Server Update Required"));
+    expect(dialog()!.querySelector("li")!.textContent).toBe("Use VNC to access Windows");
+    expect(dialog()!.textContent).not.toContain("undefined");
+    await takePicture("shell-update-failed");
+  });
+});
