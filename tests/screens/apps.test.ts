@@ -47,11 +47,16 @@ const MY_TOOL: WinApp = {
 };
 const INTERNAL = ["⚙️ Windows Desktop", "⚙️ Windows Explorer", "🖥️ Browser Display"];
 
-type Options = Parameters<typeof installedFenlock>[0] & { usage?: Record<string, number> };
+type Options = Parameters<typeof installedFenlock>[0] & {
+  /** Launch counts in the usage file before the screen loads. */
+  usage?: Record<string, number>;
+  /** Run transitions as the page does (for a picture of the dialog in its place). */
+  transitions?: boolean;
+};
 
 /** The launcher of an installed FenLock, mounted through the shell. */
 async function launcher(options: Options = {}) {
-  const { usage, ...install } = options;
+  const { usage, transitions, ...install } = options;
   const fl = await installedFenlock({
     status: ContainerStatus.RUNNING,
     guest: { apps: GUEST_APPS, icons: { "C:\\Windows\\System32\\mspaint.exe": PAINT_ICON } },
@@ -59,7 +64,7 @@ async function launcher(options: Options = {}) {
     ...install,
   });
   if (usage) fs.writeFileSync(home.data("appUsage.json"), JSON.stringify(usage));
-  const { wrapper } = await mountShell("/apps");
+  const { wrapper } = await mountShell("/apps", { transitions });
   const body = () => document.body;
   const settle = async () => {
     await flushPromises();
@@ -355,7 +360,7 @@ describe("the app dialog", () => {
     ["paint", "", ["A valid path is required for your app"], false],
     ["Paint 2", "C:\\paint2.exe", [], true],
   ])("for a new app named %j at %j shows %j", async (name, filePath, messages, allowed) => {
-    const screen = await launcher();
+    const screen = await launcher({ transitions: name === "Paint" });
     await screen.online();
     await screen.toolbarButton("Add Custom");
     expect(screen.dialog.title()).toBe("Add App");
