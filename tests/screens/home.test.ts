@@ -80,8 +80,11 @@ describe("the status card", () => {
       expect(screen.buttons()).toEqual(offered);
       screen.fl.engine.clearCalls();
       await screen.press(button);
+      // Only container commands: the shell's start-up may still be asking the engine.
+      const containerCommands = () =>
+        screen.fl.engine.actions().filter((argv) => argv[0] === "container");
       await eventuallyTicking(() =>
-        expect(screen.fl.engine.actions()).toEqual([["container", action, "FenLock"]]),
+        expect(containerCommands()).toEqual([["container", action, "FenLock"]]),
       );
     },
   );
