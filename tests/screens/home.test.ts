@@ -80,8 +80,11 @@ describe("the status card", () => {
       expect(screen.buttons()).toEqual(offered);
       screen.fl.engine.clearCalls();
       await screen.press(button);
+      // Only container commands: the shell's start-up may still be asking the engine.
+      const containerCommands = () =>
+        screen.fl.engine.actions().filter((argv) => argv[0] === "container");
       await eventuallyTicking(() =>
-        expect(screen.fl.engine.actions()).toEqual([["container", action, "FenLock"]]),
+        expect(containerCommands()).toEqual([["container", action, "FenLock"]]),
       );
     },
   );
@@ -136,13 +139,10 @@ describe("the status card", () => {
 });
 
 describe("the edition and its wallpaper", () => {
+  // The whole table is the rules' test; here each kind of value, read from the real file.
   it.each<[unknown, string, string]>([
-    ["11", "Windows 11 Pro", "win11"],
     ["11l", "Windows 11 LTSC 2024", "win11"],
-    ["11e", "Windows 11 Enterprise", "win11"],
     ["10", "Windows 10 Pro", "win10"],
-    ["10l", "Windows 10 LTSC 2021", "win10"],
-    ["10e", "Windows 10 Enterprise", "win10"],
     ["custom", "Custom Windows", "win10"],
     // Written by hand without quotes, YAML reads a number.
     [11, "Windows 11 Pro", "win11"],

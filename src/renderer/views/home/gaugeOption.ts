@@ -7,7 +7,7 @@ import { gaugeLabel } from "./figures";
 /** The gauge's width and height, in pixels. */
 export const GAUGE_SIZE = 120;
 /** The track's colour. */
-export const GAUGE_TRACK_COLOR = "#18181b";
+const GAUGE_TRACK_COLOR = "#18181b";
 
 // The bar's thickness and the room between it and the chart's edge.
 const BAR_WIDTH = 12;

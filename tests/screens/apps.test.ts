@@ -1,0 +1,553 @@
+// @vitest-environment happy-dom
+import fs from "node:fs";
+import path from "node:path";
+import { Jimp } from "jimp";
+import { flushPromises } from "@vue/test-utils";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ContainerStatus, type WinApp } from "@shared";
+import { AppIcons } from "@/data/appIcons";
+import { FenlockConfig } from "@/lib/config";
+import { advance, eventuallyTicking, realPause, useFakeClock } from "../support/clock";
+import { fakeProgram } from "../support/fakeProgram";
+import { useFakeShell, type FakeShell } from "../support/fakeShell";
+import { installedFenlock, type InstalledStatus } from "../support/installedFenlock";
+import { mountShell } from "../support/mountShell";
+import { takePicture } from "../support/pictures";
+import { withTempHome } from "../support/tempHome";
+
+const home = withTempHome();
+
+let shell: FakeShell;
+beforeEach(() => {
+  useFakeClock();
+  shell = useFakeShell();
+});
+
+const GUEST_ICON = AppIcons.WINDOWS_EXPLORER;
+const PAINT_ICON = AppIcons.WINDOWS_DESKTOP;
+const guestApp = (Name: string, Source: string, file = `${Name.toLowerCase()}.exe`): WinApp => ({
+  Name,
+  Path: `C:\\Windows\\System32\\${file}`,
+  Args: "",
+  Icon: GUEST_ICON,
+  Source,
+});
+const GUEST_APPS = [
+  guestApp("Paint", "winreg", "mspaint.exe"),
+  guestApp("Notepad", "startmenu"),
+  guestApp("Calculator", "uwp", "calc.exe"),
+  guestApp("Command Prompt", "system", "cmd.exe"),
+];
+const MY_TOOL: WinApp = {
+  Name: "My Tool",
+  Path: "C:\\Tools\\tool.exe",
+  Args: "--fast",
+  Icon: AppIcons.DEFAULT_ICON,
+  Source: "custom",
+};
+const INTERNAL = ["⚙️ Windows Desktop", "⚙️ Windows Explorer", "🖥️ Browser Display"];
+
+type Options = Parameters<typeof installedFenlock>[0] & {
+  /** Launch counts in the usage file before the screen loads. */
+  usage?: Record<string, number>;
+  /** Run transitions as the page does (for a picture of the dialog in its place). */
+  transitions?: boolean;
+};
+
+/** The launcher of an installed FenLock, mounted through the shell. */
+async function launcher(options: Options = {}) {
+  const { usage, transitions, ...install } = options;
+  const fl = await installedFenlock({
+    status: ContainerStatus.RUNNING,
+    guest: { apps: GUEST_APPS, icons: { "C:\\Windows\\System32\\mspaint.exe": PAINT_ICON } },
+    config: { customApps: [MY_TOOL] },
+    ...install,
+  });
+  if (usage) fs.writeFileSync(home.data("appUsage.json"), JSON.stringify(usage));
+  const { wrapper } = await mountShell("/apps", { transitions });
+  const body = () => document.body;
+  const settle = async () => {
+    await flushPromises();
+    await wrapper.vm.$nextTick();
+  };
+  const screen = {
+    fl,
+    wrapper,
+    settle,
+    cards: () => wrapper.findAll(".app-card"),
+    names: () => wrapper.findAll(".app-card__name").map((name) => name.text()),
+    card: (name: string) => {
+      const found = wrapper
+        .findAll(".app-card")
+        .find((card) => card.find(".app-card__name").text() === name);
+      if (!found) throw new Error(`No card ${name}`);
+      return found;
+    },
+    heading: () => wrapper.find(".apps-offline__heading").text(),
+    async online() {
+      await fl.online();
+      await eventuallyTicking(() => expect(screen.cards().length).toBeGreaterThan(0), 100);
+    },
+    async openMenu(name: string) {
+      await screen.card(name).trigger("contextmenu", { clientX: 200, clientY: 200 });
+      await settle();
+      return [...body().querySelectorAll(".fl-contextmenu-menu .fl-menuitem")] as HTMLElement[];
+    },
+    async menuItem(name: string, item: string) {
+      const items = await screen.openMenu(name);
+      const found = items.find((element) => element.textContent?.trim() === item);
+      if (!found) throw new Error(`No menu item ${item}`);
+      found.click();
+      await settle();
+    },
+    async choose(selectClass: string, label: string) {
+      await wrapper.find(`.${selectClass} .n-base-selection`).trigger("click");
+      await settle();
+      const menus = body().querySelectorAll(".n-base-select-menu");
+      const options = [
+        ...(menus[menus.length - 1]?.querySelectorAll(".n-base-select-option") ?? []),
+      ];
+      // The option's own text, without the prefix that only the closed select shows.
+      const labelOf = (option: Element) =>
+        option.querySelector(".apps-select-label")?.lastChild?.textContent;
+      const option = options.find((element) => labelOf(element) === label) as
+        HTMLElement | undefined;
+      if (!option) throw new Error(`No option ${label} in ${selectClass}`);
+      option.click();
+      await settle();
+    },
+    async search(text: string) {
+      await wrapper.find("#search-term").setValue(text);
+      await settle();
+    },
+    dialog: {
+      // The test DOM leaves the closed card in place; its mask goes at once.
+      isOpen: () => body().querySelector(".n-modal-mask") !== null,
+      title: () => body().querySelector(".app-dialog .n-card-header__main")?.textContent?.trim(),
+      field: (id: string) => body().querySelector(`#${id}`) as HTMLInputElement,
+      async type(id: string, text: string) {
+        const input = screen.dialog.field(id);
+        input.value = text;
+        input.dispatchEvent(new Event("input"));
+        await settle();
+      },
+      messages: () =>
+        [...body().querySelectorAll(".app-dialog__error")].map((line) => line.textContent?.trim()),
+      preview: () => body().querySelector(".app-dialog__icon")?.getAttribute("src"),
+      button: (label: string) =>
+        [...body().querySelectorAll<HTMLButtonElement>(".app-dialog__footer button")].find(
+          (button) => button.textContent?.trim() === label,
+        ),
+      async press(label: string) {
+        screen.dialog.button(label)?.click();
+        await settle();
+      },
+      async pickIcon() {
+        (body().querySelector(".app-dialog__preview") as HTMLElement).click();
+        await settle();
+      },
+      async clickOutside() {
+        const outside = body().querySelector(".n-modal-body-wrapper") as HTMLElement;
+        for (const type of ["mousedown", "mouseup"]) {
+          outside.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+        }
+        await settle();
+      },
+    },
+    async toolbarButton(label: string) {
+      const button = wrapper.findAll(".apps-toolbar button").find((b) => b.text() === label);
+      await button?.trigger("click");
+      await settle();
+    },
+  };
+  return screen;
+}
+
+describe("the offline view", () => {
+  const CONTAINER_DOWN =
+    "The FenLock Container is not running, please start it to view your apps list.";
+  const GUEST_DOWN =
+    "The FenLock Guest API is not running, please restart the container. If this problem persists, contact customer support.";
+
+  it.each<[InstalledStatus, string, string]>([
+    [ContainerStatus.EXITED, "Exited", CONTAINER_DOWN],
+    ["Removed", "Unknown", CONTAINER_DOWN],
+    [ContainerStatus.RUNNING, "Running", GUEST_DOWN],
+    [ContainerStatus.PAUSED, "Paused", GUEST_DOWN],
+    [ContainerStatus.CREATED, "Created", GUEST_DOWN],
+  ])("a container %s (%s) with the guest offline reads: %s", async (status, shown, heading) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const screen = await launcher({ status });
+    screen.fl.guest.override("/health", { status: 503 });
+    await eventuallyTicking(() => expect(screen.fl.controller().containerStatus.value).toBe(shown));
+    await screen.settle();
+    expect(screen.heading()).toBe(heading);
+    expect(screen.wrapper.find(".apps-offline__picture").attributes("src")).toBe(
+      "./img/disconnected-plug.svg",
+    );
+    expect(screen.cards()).toHaveLength(0);
+    if (status === ContainerStatus.RUNNING) await takePicture("apps-offline");
+  });
+
+  it("holds the toolbar half transparent and out of reach while the container runs without the guest", async () => {
+    const screen = await launcher();
+    screen.fl.guest.override("/health", { status: 503 });
+    await eventuallyTicking(() =>
+      expect(screen.fl.controller().containerStatus.value).toBe("Running"),
+    );
+    await screen.settle();
+    const toolbar = () => screen.wrapper.find(".apps-toolbar");
+    expect(toolbar().classes()).toContain("apps-toolbar--inactive");
+    expect(screen.wrapper.find("#search-term").attributes("disabled")).toBeDefined();
+    expect(screen.wrapper.findAll(".apps-toolbar .n-base-selection--disabled")).toHaveLength(2);
+
+    screen.fl.guest.override("/health", null);
+    await screen.online();
+    expect(toolbar().classes()).not.toContain("apps-toolbar--inactive");
+    expect(screen.wrapper.find("#search-term").attributes("disabled")).toBeUndefined();
+  });
+});
+
+describe("the grid", () => {
+  it("shows every app by name, then as the search, sort and filter ask", async () => {
+    const screen = await launcher({ usage: { Notepad: 4, "My Tool": 2, Paint: 2 } });
+    await screen.online();
+    expect(screen.names()).toEqual([
+      ...INTERNAL.sort((a, b) => a.localeCompare(b)),
+      "Calculator",
+      "Command Prompt",
+      "My Tool",
+      "Notepad",
+      "Paint",
+    ]);
+    expect(screen.wrapper.find(".app-card--custom .app-card__name").text()).toBe("My Tool");
+    await takePicture("apps-grid");
+
+    const steps: Array<[() => Promise<void>, string[]]> = [
+      [() => screen.search("OM"), ["Command Prompt"]],
+      [
+        () => screen.search("t"),
+        ["⚙️ Windows Desktop", "Calculator", "Command Prompt", "My Tool", "Notepad", "Paint"],
+      ],
+      // Equal counts keep the catalogue's order: the guest's apps, the built-in, the custom ones.
+      [
+        () => screen.choose("apps-toolbar__sort", "Usage"),
+        ["Notepad", "Paint", "My Tool", "Calculator", "Command Prompt", "⚙️ Windows Desktop"],
+      ],
+      [() => screen.choose("apps-toolbar__filter", "Start Menu"), ["Notepad"]],
+      [() => screen.search("zzz"), []],
+      [() => screen.choose("apps-toolbar__filter", "custom"), []],
+      [() => screen.search(""), ["My Tool"]],
+    ];
+    for (const [step, expected] of steps) {
+      await step();
+      await eventuallyTicking(() => expect(screen.names()).toEqual(expected), 600);
+    }
+    expect(screen.wrapper.find(".apps__loading").exists()).toBe(false);
+  });
+
+  it("offers only the sources in the list, in first-seen order, and takes 32 search characters", async () => {
+    const screen = await launcher();
+    await screen.online();
+    await screen.wrapper.find(".apps-toolbar__filter .n-base-selection").trigger("click");
+    await screen.settle();
+    const labels = [
+      ...document.body.querySelectorAll(".n-base-select-option .apps-select-label"),
+    ].map((label) => label.lastChild?.textContent);
+    expect(labels).toEqual([
+      "All",
+      "Windows Registry",
+      "Start Menu",
+      "Microsoft Store",
+      "System",
+      "Internal",
+      "custom",
+    ]);
+    expect(screen.wrapper.find("#search-term").attributes("maxlength")).toBe("32");
+  });
+
+  it("stands a throbber in for the list until the first load succeeds", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const screen = await launcher();
+    screen.fl.guest.override("/apps", { status: 500, body: "not ready" });
+    await screen.fl.online();
+    await advance(1000);
+    await screen.settle();
+    expect(screen.wrapper.find(".apps__loading .n-spin").exists()).toBe(true);
+    expect(console.error).toHaveBeenCalledWith(
+      "The app list could not be loaded:",
+      expect.any(Error),
+    );
+    screen.fl.guest.override("/apps", null);
+    await screen.toolbarButton("Refresh");
+    await eventuallyTicking(() => expect(screen.cards().length).toBe(8), 100);
+  });
+});
+
+describe("launching", () => {
+  const FREERDP3_VERSION = "This is FreeRDP version 3.10.3 (n/a)\n";
+
+  function sessions() {
+    const freeRDP = fakeProgram("xfreerdp3", {
+      rules: [{ argv: ["--version"], stdout: FREERDP3_VERSION }],
+    });
+    return () =>
+      freeRDP
+        .calls()
+        .filter((call) => !call.argv.includes("--version"))
+        .map((call) => ({ argv: call.argv, lines: call.stdin.trimEnd().split("\n") }));
+  }
+
+  it.each([
+    ["a click on its card", false],
+    ["the card menu's Launch", true],
+  ])("%s starts the program in FreeRDP and counts it", async (_case, fromMenu) => {
+    const started = sessions();
+    const screen = await launcher();
+    await screen.online();
+    if (fromMenu) await screen.menuItem("Paint", "Launch");
+    else await screen.card("Paint").trigger("click");
+    await eventuallyTicking(() => expect(started()).toHaveLength(1), 100);
+    const [session] = started();
+    expect(session.argv).toEqual(["/args-from:stdin"]);
+    expect(session.lines).toEqual(
+      expect.arrayContaining([
+        "/u:MyWindowsUser",
+        "/v:127.0.0.1",
+        "/port:47300",
+        "/wm-class:fenlock-Paint",
+        '/app:program:C:\\Windows\\System32\\mspaint.exe,name:Paint,cmd:""',
+      ]),
+    );
+    await eventuallyTicking(
+      () => expect(JSON.parse(home.read("appUsage.json") ?? "{}").Paint).toBe(1),
+      100,
+    );
+  });
+});
+
+describe("the card menu", () => {
+  it.each([
+    ["My Tool", ["Launch", "Edit", "Remove"]],
+    ["Paint", ["Launch", "Edit"]],
+    ["⚙️ Windows Explorer", ["Launch", "Edit"]],
+  ])("of %s offers %j", async (name, items) => {
+    const screen = await launcher();
+    await screen.online();
+    const shown = await screen.openMenu(name);
+    expect(shown.map((item) => item.textContent?.trim())).toEqual(items);
+  });
+
+  it("moves to another card on a right-click there, with that card's items", async () => {
+    const screen = await launcher();
+    await screen.online();
+    await screen.openMenu("My Tool");
+    const shown = await screen.openMenu("Paint");
+    expect(shown.map((item) => item.textContent?.trim())).toEqual(["Launch", "Edit"]);
+    expect(document.body.querySelectorAll(".fl-contextmenu-menu")).toHaveLength(1);
+  });
+});
+
+describe("the app dialog", () => {
+  it.each<[string, string, string[], boolean]>([
+    [
+      "",
+      "",
+      ["A valid name is required for your app", "A valid path is required for your app"],
+      false,
+    ],
+    ["Paint", "C:\\paint2.exe", ["An app with this name already exists"], false],
+    ["paint", "", ["A valid path is required for your app"], false],
+    ["Paint 2", "C:\\paint2.exe", [], true],
+  ])("for a new app named %j at %j shows %j", async (name, filePath, messages, allowed) => {
+    const screen = await launcher({ transitions: name === "Paint" });
+    await screen.online();
+    await screen.toolbarButton("Add Custom");
+    expect(screen.dialog.title()).toBe("Add App");
+    await screen.dialog.type("app-name", name);
+    await screen.dialog.type("app-path", filePath);
+    expect(screen.dialog.messages()).toEqual(messages);
+    expect(screen.dialog.button("Create New")?.disabled).toBe(!allowed);
+    if (name === "Paint") await takePicture("apps-dialog-messages");
+  });
+
+  it("opened on a guest app makes a copy, which needs a name of its own", async () => {
+    const screen = await launcher();
+    await screen.online();
+    await screen.menuItem("Paint", "Edit");
+    expect(screen.dialog.title()).toBe("Add App");
+    expect(screen.dialog.field("app-path").value).toBe("C:\\Windows\\System32\\mspaint.exe");
+    expect(screen.dialog.messages()).toEqual(["An app with this name already exists"]);
+    expect(screen.dialog.button("Create New")?.disabled).toBe(true);
+    await screen.dialog.type("app-name", "Paint (mine)");
+    expect(screen.dialog.button("Create New")?.disabled).toBe(false);
+  });
+
+  it("adds a custom app to the configuration, the counts and the grid", async () => {
+    const screen = await launcher();
+    await screen.online();
+    await screen.toolbarButton("Add Custom");
+    await screen.dialog.type("app-name", "Editor");
+    await screen.dialog.type("app-path", "C:\\Tools\\editor.exe");
+    await screen.dialog.type("app-args", "--new-window");
+    await screen.dialog.press("Create New");
+    expect(FenlockConfig.getInstance().config.customApps).toContainEqual(
+      expect.objectContaining({
+        Name: "Editor",
+        Path: "C:\\Tools\\editor.exe",
+        Args: "--new-window",
+        Icon: AppIcons.DEFAULT_ICON,
+        Source: "custom",
+      }),
+    );
+    expect(JSON.parse(home.read("appUsage.json") ?? "{}")).toMatchObject({ Editor: 0 });
+    await eventuallyTicking(() => expect(screen.names()).toContain("Editor"), 100);
+    expect(screen.dialog.isOpen()).toBe(false);
+  });
+
+  it("edits a custom app: Save waits for a change, a new name takes the count along", async () => {
+    const screen = await launcher({ usage: { "My Tool": 3 } });
+    await screen.online();
+    await screen.menuItem("My Tool", "Edit");
+    expect(screen.dialog.title()).toBe("Edit App");
+    expect(screen.dialog.messages()).toEqual([]);
+    expect(screen.dialog.button("Save")?.disabled).toBe(true);
+    await screen.dialog.type("app-name", "My Tool 2");
+    expect(screen.dialog.button("Save")?.disabled).toBe(false);
+    await screen.dialog.press("Save");
+    const stored = FenlockConfig.getInstance().config.customApps;
+    expect(stored.map((app) => [app.Name, app.Path, app.Args])).toEqual([
+      ["My Tool 2", "C:\\Tools\\tool.exe", "--fast"],
+    ]);
+    expect(JSON.parse(home.read("appUsage.json") ?? "{}")).toMatchObject({ "My Tool 2": 3 });
+    await eventuallyTicking(() => expect(screen.names()).toContain("My Tool 2"), 100);
+  });
+
+  it("removes a custom app from the configuration, the counts and the grid", async () => {
+    const screen = await launcher({ usage: { "My Tool": 3 } });
+    await screen.online();
+    await screen.menuItem("My Tool", "Remove");
+    await eventuallyTicking(() => expect(screen.names()).not.toContain("My Tool"), 100);
+    expect(FenlockConfig.getInstance().config.customApps).toEqual([]);
+    expect(JSON.parse(home.read("appUsage.json") ?? "{}")).not.toHaveProperty("My Tool");
+  });
+
+  it.each([
+    ["Cancel", false],
+    ["a click outside it", true],
+  ])("starts afresh after %s", async (_case, outside) => {
+    const screen = await launcher();
+    await screen.online();
+    await screen.menuItem("My Tool", "Edit");
+    await screen.dialog.type("app-name", "Half typed");
+    if (outside) await screen.dialog.clickOutside();
+    else await screen.dialog.press("Cancel");
+    console.log(
+      "AFTER CLOSE",
+      document.body.querySelector(".n-modal-container")?.outerHTML.slice(0, 600),
+    );
+    expect(screen.dialog.isOpen()).toBe(false);
+    await advance(100);
+    await screen.toolbarButton("Add Custom");
+    expect(screen.dialog.title()).toBe("Add App");
+    expect(["app-name", "app-path", "app-args"].map((id) => screen.dialog.field(id).value)).toEqual(
+      ["", "", ""],
+    );
+    expect(screen.dialog.preview()).toBe(`data:image/png;base64,${AppIcons.DEFAULT_ICON}`);
+  });
+});
+
+describe("the dialog's icon", () => {
+  const PAINT_PATH = "C:\\Windows\\System32\\mspaint.exe";
+
+  async function typePath(screen: Awaited<ReturnType<typeof launcher>>, text: string) {
+    for (let end = 1; end <= text.length; end += 8) {
+      await screen.dialog.type("app-path", text.slice(0, end));
+      await advance(200);
+    }
+    await screen.dialog.type("app-path", text);
+  }
+
+  it("is fetched once, 500 ms after the path stops changing", async () => {
+    const screen = await launcher();
+    await screen.online();
+    await screen.toolbarButton("Add Custom");
+    await typePath(screen, PAINT_PATH);
+    await advance(499);
+    expect(screen.fl.guest.requestsTo("/get-icon")).toHaveLength(0);
+    await advance(1);
+    await eventuallyTicking(
+      () => expect(screen.dialog.preview()).toBe(`data:image/png;base64,${PAINT_ICON}`),
+      0,
+    );
+    const requests = screen.fl.guest.requestsTo("/get-icon");
+    expect(
+      requests.map((request) => request.form.map((field) => [field.name, field.text])),
+    ).toEqual([[["path", PAINT_PATH]]]);
+  });
+
+  it("is not fetched for the path that opening the dialog fills in", async () => {
+    const screen = await launcher();
+    await screen.online();
+    await screen.menuItem("My Tool", "Edit");
+    await advance(2000);
+    await realPause(50);
+    expect(screen.fl.guest.requestsTo("/get-icon")).toHaveLength(0);
+    expect(screen.dialog.preview()).toBe(`data:image/png;base64,${AppIcons.DEFAULT_ICON}`);
+  });
+
+  it.each([
+    ["an answer that is no PNG", { status: 200, body: "<svg onload=alert(1)>" }],
+    ["a 404", { status: 404, body: "Icon not found" }],
+    ["a failed request", { hang: true }],
+  ])("stays as it was after %s, which reaches the console only", async (_case, reply) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const screen = await launcher();
+    await screen.online();
+    await screen.toolbarButton("Add Custom");
+    screen.fl.guest.override("/get-icon", reply);
+    await screen.dialog.type("app-path", PAINT_PATH);
+    await advance(500);
+    await eventuallyTicking(
+      () => expect(screen.fl.guest.requestsTo("/get-icon")).toHaveLength(1),
+      0,
+    );
+    if ("hang" in reply) await screen.fl.guest.close();
+    await eventuallyTicking(() => expect(error).toHaveBeenCalled(), 0);
+    expect(screen.dialog.preview()).toBe(`data:image/png;base64,${AppIcons.DEFAULT_ICON}`);
+  });
+
+  it("picked from a file is stored as a 128 × 128 PNG, and a late fetch does not replace it", async () => {
+    const picture = new Jimp({ width: 300, height: 40, color: 0x22aa66ff });
+    const file = path.join(home.home, "banner.png");
+    fs.writeFileSync(file, await picture.getBuffer("image/png"));
+    shell.nextFile = file;
+    const screen = await launcher();
+    await screen.online();
+    await screen.menuItem("My Tool", "Edit");
+    screen.fl.guest.override("/get-icon", { delayMs: 300, body: PAINT_ICON });
+    await screen.dialog.type("app-path", PAINT_PATH);
+    await advance(500);
+    await eventuallyTicking(
+      () => expect(screen.fl.guest.requestsTo("/get-icon")).toHaveLength(1),
+      0,
+    );
+    await screen.dialog.pickIcon();
+    await eventuallyTicking(
+      () => expect(screen.dialog.preview()).not.toContain(AppIcons.DEFAULT_ICON),
+      0,
+    );
+    const picked = screen.dialog.preview();
+    await realPause(400);
+    await screen.settle();
+    expect(screen.dialog.preview()).toBe(picked);
+
+    // Back to its own path: the only change left is the icon, which may be saved.
+    await screen.dialog.type("app-path", MY_TOOL.Path);
+    expect(screen.dialog.button("Save")?.disabled).toBe(false);
+    await screen.dialog.press("Save");
+    const [stored] = FenlockConfig.getInstance().config.customApps;
+    const image = await Jimp.fromBuffer(Buffer.from(stored.Icon, "base64"));
+    expect([image.width, image.height, image.mime]).toEqual([128, 128, "image/png"]);
+  });
+});
