@@ -136,6 +136,9 @@ interface Machine {
   dataFolderAtExit: boolean[];
 }
 
+/** What the machine offers the wizard: enough of everything, both engines. */
+const MACHINE_HOST = { totalGiB: 32, availableGiB: 24, cores: 8, engine: true } as const;
+
 /** The user's USB stick, plugged in all day. */
 const STICK = fakeDevice({
   vendorId: 0x046d,
@@ -161,7 +164,7 @@ async function freshMachine(runtime: ContainerRuntimes): Promise<Machine> {
   const guest = await startFakeGuestServer({ password: PASSWORD, apps });
   const qmp = await startFakeQmpServer();
   const preparation = await startPreparationPage();
-  const host = useWizardHost({ totalGiB: 32, availableGiB: 24, cores: 8, engine: true });
+  const host = useWizardHost(MACHINE_HOST);
   const program = runtime === ContainerRuntimes.PODMAN ? host.podman : host.docker;
   const engine = fakeEngine(program, {
     name: "FenLock",
@@ -449,6 +452,8 @@ async function useTheLauncher(machine: Machine, page: MountedShell): Promise<voi
   expect(session.args.find((arg) => arg.startsWith("/app:"))).toContain(
     "program:C:\\Windows\\notepad.exe",
   );
+  // The command line is logged, with the password masked.
+  expect(home.logs()).toContain("/p:********");
 
   // A custom app: the user's own program, with an icon picked from disk.
   const picture = path.join(home.home, "Pictures", "tool.png");
@@ -734,6 +739,13 @@ describe.each([ContainerRuntimes.DOCKER, ContainerRuntimes.PODMAN])(
       await useTheLauncher(machine, page);
       await changeTheConfiguration(machine, page);
       const restarted = await restartThePage(machine, page);
+      if (runtime === ContainerRuntimes.PODMAN) {
+        const composeRuns = machine.engine.calls().filter((call) => call.argv[0] === "compose");
+        expect(composeRuns.length).toBeGreaterThan(0);
+        for (const call of composeRuns) {
+          expect(call.env.PODMAN_COMPOSE_PROVIDER).toBe("podman-compose");
+        }
+      }
       expectThePasswordKept(machine);
       await resetFenlock(machine, restarted);
       expect(filesUnder(home.home).map(([file]) => file)).not.toContain(machine.composePath);
@@ -741,3 +753,49 @@ describe.each([ContainerRuntimes.DOCKER, ContainerRuntimes.PODMAN])(
     }, 180_000);
   },
 );
+
+describe("a start while the Docker daemon is down", () => {
+  beforeEach(() => void printed.splice(0));
+
+  it("shows the wizard with the daemon unticked, changes nothing, and finds the installation once the daemon runs", async () => {
+    const machine = await freshMachine(ContainerRuntimes.DOCKER);
+    const page = await installThroughTheWizard(machine);
+    await eventuallyTicking(() => expect(guestLine(page)).toBe("FenLock Guest API - Online"));
+    page.wrapper.unmount();
+    await resetSingletons();
+    setSystemDeviceDatabasePath(machine.usbDatabase);
+    const files = ["fenlock.config.json", "docker-compose.yml"].map((name) => home.read(name));
+
+    // The daemon is not running: the engine's client is there, it cannot reach it.
+    const down =
+      "Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?\n";
+    machine.host.docker.set({
+      rules: [
+        { argv: ["--version"], stdout: "Docker version 27.3.1, build ce12230\n" },
+        { argv: ["compose", "version"], stdout: "Docker Compose version v2.29.7\n" },
+      ],
+      otherwise: { code: 1, stderr: down },
+    });
+    const wizard = await openWizard();
+    await wizard.goTo("Pre-Requisites");
+    await eventually(() =>
+      expect(wizard.requirements()).toContain("✘ Docker daemon is running (Also enable on boot)"),
+    );
+    expect(wizard.canGoOn()).toBe(false);
+    await takePicture("journey-daemon-down");
+    expect(["fenlock.config.json", "docker-compose.yml"].map((name) => home.read(name))).toEqual(
+      files,
+    );
+    wizard.wrapper.unmount();
+    await resetSingletons();
+    setSystemDeviceDatabasePath(machine.usbDatabase);
+
+    // The daemon runs again: the next start finds the installation as it was.
+    useWizardHost(MACHINE_HOST);
+    const again = await mountShell();
+    expect(again.router.currentRoute.value.name).toBe("Home");
+    await eventuallyTicking(() => expect(guestLine(again)).toBe("FenLock Guest API - Online"));
+    expect(composeOf(machine).services.windows.environment.PASSWORD).toBe(PASSWORD);
+    expect(consoleText()).not.toContain(PASSWORD);
+  }, 120_000);
+});
