@@ -754,19 +754,15 @@ describe.each([ContainerRuntimes.DOCKER, ContainerRuntimes.PODMAN])(
   },
 );
 
-describe("a start while the Docker daemon is down", () => {
+describe("a Docker daemon that stops, and a FreeRDP that is too old", () => {
   beforeEach(() => void printed.splice(0));
 
-  it("shows the wizard with the daemon unticked, changes nothing, and finds the installation once the daemon runs", async () => {
+  it("shows the container Unknown, then the wizard with the daemon unticked, changes nothing, and finds the installation once the daemon runs", async () => {
     const machine = await freshMachine(ContainerRuntimes.DOCKER);
     const page = await installThroughTheWizard(machine);
     await eventuallyTicking(() => expect(guestLine(page)).toBe("FenLock Guest API - Online"));
-    page.wrapper.unmount();
-    await resetSingletons();
-    setSystemDeviceDatabasePath(machine.usbDatabase);
-    const files = ["fenlock.config.json", "docker-compose.yml"].map((name) => home.read(name));
 
-    // The daemon is not running: the engine's client is there, it cannot reach it.
+    // The daemon stops while FenLock runs: the engine's client is there, it cannot reach it.
     const down =
       "Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?\n";
     machine.host.docker.set({
@@ -776,6 +772,16 @@ describe("a start while the Docker daemon is down", () => {
       ],
       otherwise: { code: 1, stderr: down },
     });
+    await eventuallyTicking(() => expect(containerLine(page)).toBe("Container - Unknown"));
+    expect(guestLine(page)).toBe("FenLock Guest API - Offline");
+    expect(statusButton(page, "Start").exists()).toBe(true);
+    await takePicture("journey-daemon-stopped");
+
+    // The next start, with the daemon still down.
+    page.wrapper.unmount();
+    await resetSingletons();
+    setSystemDeviceDatabasePath(machine.usbDatabase);
+    const files = ["fenlock.config.json", "docker-compose.yml"].map((name) => home.read(name));
     const wizard = await openWizard();
     await wizard.goTo("Pre-Requisites");
     await eventually(() =>
@@ -796,6 +802,17 @@ describe("a start while the Docker daemon is down", () => {
     expect(again.router.currentRoute.value.name).toBe("Home");
     await eventuallyTicking(() => expect(guestLine(again)).toBe("FenLock Guest API - Online"));
     expect(composeOf(machine).services.windows.environment.PASSWORD).toBe(PASSWORD);
+
+    // Without FreeRDP 3 (an older one is there) an app opens no window, and the log says why.
+    machine.xfreerdp.set({
+      rules: [{ argv: ["--version"], stdout: "This is FreeRDP version 2.11.7 (n/a)\n" }],
+    });
+    await navigate(again, "Apps", "/apps");
+    await eventuallyTicking(() => expect(cardNames(again)).toContain("Notepad"));
+    const notepad = again.wrapper.findAll(".app-card").find((c) => c.text().includes("Notepad"));
+    await notepad!.trigger("click");
+    await eventuallyTicking(() => expect(home.logs()).toContain("No FreeRDP installation found"));
+    expect(sessions(machine)).toEqual([]);
     expect(consoleText()).not.toContain(PASSWORD);
   }, 120_000);
 });
