@@ -813,6 +813,12 @@ describe("a Docker daemon that stops, and a FreeRDP that is too old", () => {
     await notepad!.trigger("click");
     await eventuallyTicking(() => expect(home.logs()).toContain("No FreeRDP installation found"));
     expect(sessions(machine)).toEqual([]);
+    // Windows in the web browser needs no FreeRDP.
+    const browser = again.wrapper.findAll(".app-card").find((c) => c.text().includes("Browser"));
+    await browser!.trigger("click");
+    await eventuallyTicking(() =>
+      expect(machine.shell.opened).toContain(`http://127.0.0.1:${machine.preparation.port}`),
+    );
     expect(consoleText()).not.toContain(PASSWORD);
   }, 120_000);
 });
