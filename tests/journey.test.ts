@@ -40,12 +40,17 @@ import {
   type,
 } from "./screens/configPage";
 
-// Everything the page and the engine print, captured from the first line on: the loggers
-// take their console methods when they load, so the capture is in place before any import.
+// Everything the page and the engine print, captured from the first line on (and printed
+// as usual): the loggers take their console methods when they load, so the capture is in
+// place before any import.
 const printed = vi.hoisted(() => {
   const lines: unknown[][] = [];
   for (const level of ["log", "info", "warn", "error", "debug"] as const) {
-    console[level] = (...parts: unknown[]) => void lines.push([level, ...parts]);
+    const print = console[level].bind(console);
+    console[level] = (...parts: unknown[]) => {
+      lines.push([level, ...parts]);
+      print(...parts);
+    };
   }
   return lines;
 });
@@ -69,13 +74,11 @@ interface PreparationPage {
   readonly port: number;
   /** The page's answers from now on: the message, or 404 once the image is ready. */
   message: string | undefined;
-  readonly requests: number;
 }
 
 async function startPreparationPage(): Promise<PreparationPage> {
-  const page = { message: "Downloading Windows" as string | undefined, requests: 0, port: 0 };
+  const page = { message: "Downloading Windows" as string | undefined, port: 0 };
   const server = http.createServer((request, response) => {
-    page.requests++;
     if (page.message === undefined || request.url !== "/msg.html") {
       response.writeHead(404).end("Not Found");
       return;
