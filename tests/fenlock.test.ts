@@ -635,3 +635,64 @@ describe("compose access", () => {
     }
   });
 });
+
+describe("observable values", () => {
+  it("cannot be assigned from outside the controller", async () => {
+    await install({ status: ContainerStatus.EXITED });
+    const fenlock = makeController();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    // @ts-expect-error a screen cannot assign the controller's state
+    fenlock.isOnline.value = true;
+    // @ts-expect-error a screen cannot assign the controller's state
+    fenlock.containerStatus.value = ContainerStatus.RUNNING;
+    // @ts-expect-error a screen cannot assign the controller's state
+    fenlock.containerActionLoading.value = true;
+    // @ts-expect-error nor change the figures inside it
+    fenlock.metrics.value.cpu.usage = 50;
+    expect(fenlock.isOnline.value).toBe(false);
+    expect(fenlock.containerStatus.value).toBe(ContainerStatus.EXITED);
+    expect(fenlock.containerActionLoading.value).toBe(false);
+    expect(fenlock.metrics.value.cpu.usage).toBe(0);
+  });
+});
+
+describe("stop", () => {
+  it("settles only once the status read under way has ended, and nothing ticks after", async () => {
+    const fl = await install({ status: ContainerStatus.RUNNING });
+    fl.engine.answer([{ match: "^inspect ", stdout: "running\n", delayMs: 400 }]);
+    const fenlock = makeController();
+    const getStatus = vi.mocked(fenlock.containerMgr.getStatus);
+    await advance(1000);
+    expect(getStatus).toHaveBeenCalledTimes(1);
+    let read = false;
+    void getStatus.mock.results[0].value.then(() => (read = true));
+    await fenlock.stop();
+    expect(read).toBe(true);
+    // The late answer started nothing: no port read, no guest polls.
+    expect(runs(fl, "port")).toHaveLength(0);
+    await advance(3000);
+    await realPause(50);
+    expect(getStatus).toHaveBeenCalledTimes(1);
+    expect(fenlock.containerStatus.value).toBe(ContainerStatus.EXITED);
+  });
+
+  it("does not wait for a QMP server that never greets, and closes the socket", async () => {
+    const qmp = await startFakeQmpServer({ greeting: { silent: true } });
+    const { fenlock } = await runningController({ qmp, experimentalFeatures: true });
+    await eventually(() => expect(qmp.connectionCount()).toBe(1));
+    await fenlock.stop();
+    expect(fenlock.qmpMgr).toBeUndefined();
+    await eventually(() => expect(qmp.openConnections()).toBe(0), 8000);
+  });
+
+  it("ends a Guest Server update that waits for the restart", async () => {
+    shipGuestServerArchive();
+    const fl = await install({ guest: { version: "0.9.1", password: PASSWORD } });
+    const fenlock = makeController();
+    await eventuallyTicking(() => expect(fl.guest.requestsTo("/update")).toHaveLength(1));
+    expect(fenlock.isUpdatingGuestServer.value).toBe(true);
+    await fenlock.stop();
+    expect(fenlock.isUpdatingGuestServer.value).toBe(false);
+    expect(fenlock.lastGuestServerUpdate.value).toBe("failed");
+  });
+});

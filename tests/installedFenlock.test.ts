@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ContainerRuntimes, ContainerStatus } from "@shared";
 import { FenlockConfig } from "@/lib/config";
 import { readComposeFile } from "@/lib/containers";
+import { execFileAsync } from "@/lib/exec";
 import { eventuallyTicking, useFakeClock } from "./support/clock";
 import { installedFenlock } from "./support/installedFenlock";
 import { withTempHome } from "./support/tempHome";
@@ -49,6 +50,24 @@ describe("an installed FenLock", () => {
     await expect(manager.getStatus()).resolves.toBe(ContainerStatus.CREATED);
     await manager.remove();
     await expect(manager.exists()).resolves.toBe(false);
+  });
+
+  it("follows compose's own start, pause, unpause, stop and rm", async () => {
+    const fl = await installedFenlock({ runtime: ContainerRuntimes.PODMAN });
+    const compose = (verb: string) =>
+      execFileAsync("podman", ["compose", "-f", fl.composePath, verb]);
+    const steps: Array<[string, string]> = [
+      ["start", "running"],
+      ["pause", "paused"],
+      ["unpause", "running"],
+      ["stop", "exited"],
+      ["rm", "removed"],
+    ];
+    for (const [verb, status] of steps) {
+      await compose(verb);
+      expect(fl.engine.state.status).toBe(status);
+    }
+    await expect(compose("start")).rejects.toThrow(/No such container/);
   });
 
   it("refuses what the engine refuses: pausing a stopped container, removing a running one", async () => {

@@ -1,11 +1,10 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import { ContainerRuntimes, type ComposeConfig } from "@shared";
+import { ContainerRuntimes, ContainerStatus, type ComposeConfig } from "@shared";
 import { DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE } from "@/data/composeTemplates";
-import { FenlockConfig } from "@/lib/config";
-import { createContainer, readComposeFile } from "@/lib/containers";
+import { readComposeFile } from "@/lib/containers";
 import { performAutoMigrations } from "@/lib/migrations";
-import { fakeProgram } from "./support/fakeProgram";
+import { installedFenlock } from "./support/installedFenlock";
 import { withTempHome } from "./support/tempHome";
 
 const home = withTempHome();
@@ -19,9 +18,8 @@ const templates = {
   [ContainerRuntimes.PODMAN]: PODMAN_DEFAULT_COMPOSE,
 };
 
-/** A compose file of an installation made before 0.9.0, with the user's own settings. */
-function legacyDocument(runtime: ContainerRuntimes, ports: string[]): ComposeConfig {
-  const document = structuredClone(templates[runtime]);
+/** Turns a template's copy into a file made before 0.9.0, with the user's own settings. */
+function makeLegacy(document: ComposeConfig, ports: string[]): ComposeConfig {
   const service = document.services.windows;
   service.image = "ghcr.io/dockur/windows:4.00";
   service.ports = ports;
@@ -39,16 +37,18 @@ function legacyDocument(runtime: ContainerRuntimes, ports: string[]): ComposeCon
   return document;
 }
 
-/** Installs `document` (or nothing) for `runtime`, with the engine listing the container or not. */
-function install(runtime: ContainerRuntimes, document: ComposeConfig | undefined, exists = true) {
-  FenlockConfig.getInstance().config.containerRuntime = runtime;
-  const engine = fakeProgram(runtime === ContainerRuntimes.DOCKER ? "docker" : "podman", {
-    rules: [{ match: "^ps -a", stdout: exists ? "FenLock\n" : "" }],
+/**
+ * An installation of `runtime` whose compose file has these legacy ports (no file without
+ * them), its container created or not there at all.
+ */
+async function install(runtime: ContainerRuntimes, ports: string[] | undefined, exists = true) {
+  const fl = await installedFenlock({
+    runtime,
+    status: exists ? ContainerStatus.CREATED : "Removed",
+    composeEdit: (document) => void (ports && makeLegacy(document, ports)),
   });
-  const composePath = createContainer(runtime).composeFilePath;
-  if (document) createContainer(runtime).writeCompose(document);
-  engine.clearCalls();
-  return { engine, composePath };
+  if (!ports) fs.rmSync(fl.composePath);
+  return { engine: fl.engine, composePath: fl.composePath };
 }
 
 const escape = (text: string) => text.replace(/[[\]|]/gu, "\\$&");
@@ -67,11 +67,13 @@ describe("performAutoMigrations", () => {
   ])(
     "moves a %s file whose noVNC port is published on host port 8006 to the current layout (%j)",
     async (runtime, ports) => {
-      const { engine, composePath } = install(runtime, legacyDocument(runtime, ports));
+      const { engine, composePath } = await install(runtime, ports);
       await performAutoMigrations();
 
       const template = templates[runtime].services.windows;
-      const expected = legacyDocument(runtime, [...template.ports] as string[]);
+      const expected = makeLegacy(structuredClone(templates[runtime]), [
+        ...template.ports,
+      ] as string[]);
       expected.services.windows.image = template.image;
       expected.services.windows.environment.USER_PORTS = "7148";
       const migrated = readComposeFile(composePath);
@@ -84,6 +86,8 @@ describe("performAutoMigrations", () => {
         ["compose", "-f", composePath, "down"],
         ["compose", "-f", composePath, "up", "--no-start", "-d"],
       ]);
+      // Created again, not started.
+      expect(engine.state.status).toBe("created");
       expect(migrationLog()).toEqual([
         START,
         "INFO | [migrateComposePorts_Pre090]: Performing migrations for 0.9.0",
@@ -96,7 +100,7 @@ describe("performAutoMigrations", () => {
 
   it("creates the container again without composing down one that does not exist", async () => {
     const runtime = ContainerRuntimes.DOCKER;
-    const { engine, composePath } = install(runtime, legacyDocument(runtime, ["8006:8006"]), false);
+    const { engine, composePath } = await install(runtime, ["8006:8006"], false);
     await performAutoMigrations();
     expect(engine.calls().map((call) => call.argv.slice(0, 4))).toEqual([
       ["ps", "-a", "--filter", "name=FenLock"],
@@ -111,7 +115,7 @@ describe("performAutoMigrations", () => {
     ["host port 8006 over udp only", ["8006:8006/udp", "127.0.0.1:47270-47279:8006"]],
   ])("leaves a file with %s alone", async (_, ports) => {
     const runtime = ContainerRuntimes.DOCKER;
-    const { engine, composePath } = install(runtime, legacyDocument(runtime, ports));
+    const { engine, composePath } = await install(runtime, ports);
     const before = fs.readFileSync(composePath, "utf8");
     await performAutoMigrations();
     expect(fs.readFileSync(composePath, "utf8")).toBe(before);
@@ -124,9 +128,8 @@ describe("performAutoMigrations", () => {
     ["is missing", undefined],
   ])("logs a failure and completes when the compose file %s", async (_, ports) => {
     const runtime = ContainerRuntimes.DOCKER;
-    const document = ports ? legacyDocument(runtime, ports) : undefined;
-    const { engine, composePath } = install(runtime, document);
-    const before = document ? fs.readFileSync(composePath, "utf8") : undefined;
+    const { engine, composePath } = await install(runtime, ports);
+    const before = ports ? fs.readFileSync(composePath, "utf8") : undefined;
     await expect(performAutoMigrations()).resolves.toBeUndefined();
     const lines = migrationLog();
     expect(lines).toHaveLength(2);
@@ -137,7 +140,7 @@ describe("performAutoMigrations", () => {
   });
 
   it("logs a failure for a broken compose file without quoting its password", async () => {
-    const { composePath } = install(ContainerRuntimes.DOCKER, undefined);
+    const { composePath } = await install(ContainerRuntimes.DOCKER, undefined);
     const broken =
       "services:\n  windows:\n    environment:\n      PASSWORD: hunter22\n     bad: [x\n";
     fs.writeFileSync(composePath, broken);

@@ -1,4 +1,4 @@
-import { isWebAddress } from "@/utils/links";
+import { isWebAddress } from "@shared/webAddress";
 import { withContentSecurityPolicy } from "./contentSecurityPolicy";
 import { isOwnPage, pageTarget, type PageTarget } from "./pageAddress";
 import type { MainShell, MainWindow } from "./shellObjects";

@@ -94,7 +94,8 @@ export function fakeBinDir(): string {
 afterEach(() => {
   if (!binDir) return;
   process.env.PATH = originalPath;
-  fs.rmSync(binDir, { recursive: true, force: true });
+  // A fake started by work the test left running may still write its record meanwhile.
+  fs.rmSync(binDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   binDir = undefined;
 });
 
@@ -113,6 +114,7 @@ for (const name of behaviour.env || []) env[name] = process.env[name] ?? null;
 fs.appendFileSync(base + ".calls.jsonl",
   JSON.stringify({ argv, env, stdin, startedAt: Date.now(), pid: process.pid }) + "\n");
 const joined = argv.join(" ");
+// The container engine's answers from the container state beside the program.
 const engine = () => {
   const file = base + ".engine.json";
   let state;
@@ -123,38 +125,30 @@ const engine = () => {
     fs.renameSync(file + ".tmp", file);
     return {};
   };
+  const fail = (text) => ({ code: 1, stderr: "Error: " + text + "\n" });
   const exists = state.status !== "removed";
-  const missing = { code: 1, stderr: "Error: No such container: " + state.name + "\n" };
+  const live = state.status === "running" || state.status === "paused";
   const [command, ...rest] = argv;
-  const last = argv[argv.length - 1];
-  if (command === "inspect") return exists ? { stdout: state.status + "\n" } : missing;
+  if (command === "inspect" || command === "port" || command === "rm") {
+    if (!exists) return fail("No such container: " + state.name);
+  }
+  if (command === "inspect") return { stdout: state.status + "\n" };
   if (command === "ps") return { stdout: exists ? state.name + "\n" : "" };
   if (command === "port") {
-    if (!exists) return missing;
-    if (state.status !== "running" && state.status !== "paused") return {};
     const lines = Object.entries(state.ports).map(([inner, host]) => inner + " -> 127.0.0.1:" + host + "\n");
-    return { stdout: lines.join("") };
+    return live ? { stdout: lines.join("") } : {};
   }
-  if (command === "rm") {
-    if (!exists) return missing;
-    if (state.status === "running" || state.status === "paused") {
-      return { code: 1, stderr: "Error: cannot remove container " + state.name + ": container is running\n" };
-    }
-    return save("removed");
-  }
-  const actions = { start: "running", stop: "exited", pause: "paused", unpause: "running" };
-  if ((command === "container" && rest[1] === last) || command === "compose") {
-    const action = command === "container" ? rest[0] : argv.find((word) => word in actions || word === "up" || word === "down");
-    if (action === "up") return save(argv.includes("--no-start") ? (exists ? state.status : "created") : "running");
-    if (action === "down") return save("removed");
-    if (action in actions) {
-      if (!exists) return missing;
-      if (action === "unpause" && state.status !== "paused") return { code: 1, stderr: "Error: container " + state.name + " is not paused\n" };
-      if (action === "pause" && state.status !== "running") return { code: 1, stderr: "Error: container " + state.name + " is not running\n" };
-      return save(actions[action]);
-    }
-  }
-  return undefined;
+  // "container <action> <name>" and "compose -f <file> <action> ...".
+  const verbs = ["up", "down", "start", "stop", "pause", "unpause", "rm"];
+  const action = command === "container" ? rest[0] : command === "compose" ? argv.find((word) => verbs.includes(word)) : command === "rm" ? "rm" : undefined;
+  if (!verbs.includes(action)) return undefined;
+  if (action === "up") return save(argv.includes("--no-start") ? (exists ? state.status : "created") : "running");
+  if (action === "down") return save("removed");
+  if (!exists) return fail("No such container: " + state.name);
+  if (action === "rm") return live ? fail("cannot remove container " + state.name + ": container is running") : save("removed");
+  if (action === "pause" && state.status !== "running") return fail("container " + state.name + " is not running");
+  if (action === "unpause" && state.status !== "paused") return fail("container " + state.name + " is not paused");
+  return save({ start: "running", stop: "exited", pause: "paused", unpause: "running" }[action]);
 };
 const rule = (behaviour.rules || []).find((r) =>
   (r.argv === undefined || JSON.stringify(r.argv) === JSON.stringify(argv)) &&

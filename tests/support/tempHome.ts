@@ -41,12 +41,15 @@ export function withTempHome(): TempHome {
     active = undefined;
     const tasks = teardown;
     teardown = [];
-    for (const task of tasks) await task();
-    // Every loop has ended before its folder goes.
-    await resetSingletons();
-    process.env.HOME = previousHome;
-    refreshDataDir();
-    fs.rmSync(home, { recursive: true, force: true });
+    try {
+      for (const task of tasks) await task();
+    } finally {
+      // Every loop has ended before its folder goes.
+      await resetSingletons();
+      process.env.HOME = previousHome;
+      refreshDataDir();
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    }
   });
   const data = (...parts: string[]) => path.join(home, ".fenlock", ...parts);
   const handle: TempHome = {

@@ -2,8 +2,8 @@
 // server's base address ("http://127.0.0.1:" and the published host port) first.
 import type { GuestServerUpdateResponse, GuestServerVersion, Metrics, WinApp } from "@shared";
 import { httpRequest, type FormField, type HttpReply } from "./http";
-import { clipPeerText } from "../utils/peerText";
 import { isRecord } from "../utils/guards";
+import { clipPeerText } from "../utils/peerText";
 
 /** The time limit of the polled requests (health, metrics, RDP state), in ms. */
 export const GUEST_POLL_TIMEOUT_MS = 1000;

@@ -200,17 +200,22 @@ export class QMPManager {
   /**
    * Connects to a QMP server and completes once its greeting has arrived. Fails with the
    * socket error, on a first message that is not a greeting, on a close before it, or
-   * when no greeting comes within `GREETING_TIMEOUT` (the socket is then destroyed).
+   * when no greeting comes within `GREETING_TIMEOUT` or `signal` is aborted first (the
+   * socket is then destroyed).
    */
-  static createConnection(host: string, port: number): Promise<QMPManager> {
+  static createConnection(host: string, port: number, signal?: AbortSignal): Promise<QMPManager> {
     return new Promise((resolve, reject) => {
       const socket = net.createConnection({ host, port });
       const limit = QMPManager.GREETING_TIMEOUT;
       const settle = (outcome: () => void) => {
         clearTimeout(timer);
+        signal?.removeEventListener("abort", abandon);
         manager.#greeting = undefined;
         outcome();
       };
+      // The caller gave up: the socket goes with the attempt.
+      const abandon = () =>
+        manager.#greeting?.reject(new Error("QMP connection attempt abandoned"));
       const manager: QMPManager = new QMPManager(socket, {
         resolve: () => settle(() => resolve(manager)),
         reject: (error) =>
@@ -224,6 +229,8 @@ export class QMPManager {
           new Error(`No QMP greeting from ${host}:${port} within ${limit} ms`),
         );
       }, limit);
+      if (signal?.aborted) abandon();
+      else signal?.addEventListener("abort", abandon, { once: true });
     });
   }
 

@@ -44,7 +44,8 @@ export class QMPConnection {
     } finally {
       this.#connecting = false;
     }
-    logger.info("[QMPInterval] Created new QMP Manager");
+    // Written after every attempt, a failed one too; an attempt the stop ended is no attempt.
+    if (!this.#stopped.aborted) logger.info("[QMPInterval] Created new QMP Manager");
   }
 
   /** Forgets the client and closes its socket. */
@@ -81,20 +82,14 @@ export class QMPConnection {
     }
   }
 
-  // A new client, or nothing when the controller stopped first (a late client is closed).
+  // A new client, or nothing when the controller stopped first (the attempt is abandoned).
   async #open(): Promise<QMPManager | undefined> {
     try {
       const port = this.#port();
       if (port === undefined) throw new Error("No host port is published for the QMP port");
-      const attempt = QMPManager.createConnection("127.0.0.1", port);
-      const client = await unlessAborted(attempt, this.#stopped);
-      if (!client)
-        attempt.then(
-          (late) => late.qmpSocket.destroy(),
-          () => {},
-        );
-      return client;
+      return await QMPManager.createConnection("127.0.0.1", port, this.#stopped);
     } catch (error) {
+      if (this.#stopped.aborted) return undefined;
       logger.error(errorMessage(error));
       throw error;
     }

@@ -1,4 +1,4 @@
-import { shallowRef, watch, type ShallowRef, type WatchStopHandle } from "vue";
+import { computed, shallowRef, watch, type Ref, type WatchStopHandle } from "vue";
 import type { HostUsbDevice, PTSerializableDeviceInfo } from "@shared";
 import { FenlockConfig } from "./config";
 import { runProgramSync } from "./exec";
@@ -55,10 +55,16 @@ export class USBManager {
   /** The one manager, made by the first `getInstance`. */
   static instance: USBManager | undefined;
 
+  // Written only here; the screens get the read-only views below.
+  readonly #devices = shallowRef<HostUsbDevice[]>([]);
+  readonly #ptDevices = shallowRef<PTSerializableDeviceInfo[]>([]);
+
   /** The devices attached to the host, in the USB library's order; replaced whole. */
-  readonly devices: ShallowRef<HostUsbDevice[]> = shallowRef([]);
+  readonly devices: Readonly<Ref<HostUsbDevice[]>> = computed(() => this.#devices.value);
   /** The pass-through list, the configuration's `passedThroughDevices`; replaced whole. */
-  readonly ptDevices: ShallowRef<PTSerializableDeviceInfo[]> = shallowRef([]);
+  readonly ptDevices: Readonly<Ref<PTSerializableDeviceInfo[]>> = computed(
+    () => this.#ptDevices.value,
+  );
 
   #names: UsbDeviceNames;
   #fenlock: Fenlock;
@@ -73,10 +79,10 @@ export class USBManager {
       this.isPTDeviceConnected(stored),
     );
     this.#usb = usbLibrary();
-    this.devices.value = this.#usb.getDeviceList();
+    this.#devices.value = this.#usb.getDeviceList();
     // Every attached device gets its names cached before it can be detached.
     for (const device of this.devices.value) this.stringifyDevice(device);
-    this.ptDevices.value = this.#flConfig.config.passedThroughDevices;
+    this.#ptDevices.value = this.#flConfig.config.passedThroughDevices;
     this.#setupDeviceUpdateListeners();
     this.#setupGuestListener();
   }
@@ -156,7 +162,7 @@ export class USBManager {
   // Assigning the key rewrites the configuration file before anything else happens.
   #setPassthroughList(list: PTSerializableDeviceInfo[]): void {
     this.#flConfig.config.passedThroughDevices = list;
-    this.ptDevices.value = this.#flConfig.config.passedThroughDevices;
+    this.#ptDevices.value = this.#flConfig.config.passedThroughDevices;
   }
 
   #setupDeviceUpdateListeners(): void {
@@ -192,7 +198,7 @@ export class USBManager {
   }
 
   async #deviceAttached(device: HostUsbDevice): Promise<void> {
-    this.devices.value = this.#usb.getDeviceList();
+    this.#devices.value = this.#usb.getDeviceList();
     const text = this.stringifyDevice(device);
     logger.info("USB device attached: " + text);
     if (!this.#fenlock.isOnline.value || !this.isDeviceInPassthroughList(device)) return;
@@ -202,7 +208,7 @@ export class USBManager {
   }
 
   async #deviceDetached(device: HostUsbDevice): Promise<void> {
-    this.devices.value = this.#usb.getDeviceList();
+    this.#devices.value = this.#usb.getDeviceList();
     this.#names.forgetMTPAnswer(device);
     const text = this.stringifyDevice(device);
     logger.info("USB device detached: " + text);

@@ -1,14 +1,5 @@
+import { isWebAddress } from "@shared/webAddress";
 import { desktopShell } from "../lib/desktopShell";
-
-/** Whether a link is a web address that may go to the browser (http: or https: only). */
-export function isWebAddress(link: string): boolean {
-  try {
-    const { protocol } = new URL(link);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Opens a web address in the default browser, or shows any other text as a path in

@@ -7,6 +7,7 @@ import type { ContainerSpecs, DockerSpecs, PodmanSpecs } from "@/lib/containers"
 import { InstallStates } from "@/lib/install";
 import { checkInstallPaths } from "@/lib/installCompose";
 import { WINDOWS_VERSIONS, type WindowsVersionKey } from "@/lib/constants";
+import { errorMessage } from "@/utils/errors";
 
 /** The wizard's steps, valued as their ids. */
 export enum StepID {
@@ -145,7 +146,7 @@ export function installPathProblem(installFolder: string): string | undefined {
     checkInstallPaths({ installFolder });
     return undefined;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorMessage(error);
   }
 }
 
