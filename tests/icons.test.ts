@@ -44,7 +44,7 @@ describe("icon subset", () => {
     try {
       fs.writeFileSync(
         path.join(dir, "Screen.vue"),
-        `<template><Icon icon="mingcute:play-fill" /><Icon :icon="'fluent:home-32-filled'" /></template>`,
+        `<template><Icon icon="no-such-set:play-fill" /><Icon :icon="'fluent:home-32-filled'" /></template>`,
       );
       fs.writeFileSync(
         path.join(dir, "table.ts"),
@@ -56,10 +56,10 @@ describe("icon subset", () => {
         "fluent:home-32-filled",
         "fluent:no-such-icon-404",
         "line-md:loading-loop",
-        "mingcute:play-fill",
+        "no-such-set:play-fill",
       ]);
       const { sets, unresolved } = buildIconSubset([...uses.keys()]);
-      expect(unresolved).toEqual(["fluent:no-such-icon-404", "mingcute:play-fill"]);
+      expect(unresolved).toEqual(["fluent:no-such-icon-404", "no-such-set:play-fill"]);
       expect(sets.map((set) => [set.prefix, Object.keys(set.icons)])).toEqual([
         ["fluent", ["home-32-filled"]],
         ["line-md", ["loading-loop"]],
