@@ -41,9 +41,12 @@ function ensureBackupFolder(): string {
   return folder;
 }
 
-// Copies the compose file into the backup folder under a name no backup has yet: a
-// second backup in the same millisecond takes the next number.
-function backUpComposeFile(composePath: string): string {
+/**
+ * Copies the compose file into the backup folder (owner-only) under a name no backup has
+ * yet: a second backup in the same millisecond takes the next number. Returns the copy's
+ * path; throws when the file cannot be read or the copy cannot be written.
+ */
+export function backUpComposeFile(composePath: string): string {
   const folder = ensureBackupFolder();
   const composeName = path.basename(composePath);
   const text = fs.readFileSync(composePath);

@@ -7,6 +7,7 @@ import {
   readComposeFile,
   type ContainerManager,
 } from "@/lib/containers";
+import { backUpComposeFile } from "@/lib/composeReplacement";
 import { FenlockConfig } from "@/lib/config";
 import { dataPath, FENLOCK_DIR } from "@/lib/constants";
 import { resourceFolder } from "@/lib/desktopShell";
@@ -151,6 +152,11 @@ export class InstallManager {
       installLogger.info(`Created installation directory: ${this.conf.installFolder}`);
     }
     const compose = fillComposeTemplate(this.container.defaultCompose, this.conf, installLogger);
+    // An earlier installation's compose file holds that Windows account: it is kept.
+    const composePath = this.container.composeFilePath;
+    if (fs.existsSync(composePath)) {
+      installLogger.info(`Kept the existing compose file at: ${backUpComposeFile(composePath)}`);
+    }
     this.container.writeCompose(compose);
   }
 
