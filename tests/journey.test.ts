@@ -825,3 +825,48 @@ describe("a Docker daemon that stops, and a FreeRDP that is too old", () => {
     expect(consoleText()).not.toContain(PASSWORD);
   }, 120_000);
 });
+
+describe("an installation over an existing one", () => {
+  beforeEach(() => void printed.splice(0));
+
+  it("keeps the compose file it replaces in the backup folder", async () => {
+    const machine = await freshMachine(ContainerRuntimes.DOCKER);
+    const page = await installThroughTheWizard(machine);
+    const first = fs.readFileSync(machine.composePath, "utf8");
+    page.wrapper.unmount();
+    await resetSingletons();
+    setSystemDeviceDatabasePath(machine.usbDatabase);
+
+    // A start while the daemon is down shows the wizard; the user starts the daemon, has the
+    // engine probed again and installs once more, with another password.
+    machine.host.docker.set({
+      rules: [{ argv: ["--version"], stdout: "Docker version 27.3.1, build ce12230\n" }],
+      otherwise: { code: 1, stderr: "Cannot connect to the Docker daemon\n" },
+    });
+    const wizard = await openWizard();
+    await wizard.goTo("Pre-Requisites");
+    expect(wizard.canGoOn()).toBe(false);
+    useWizardHost(MACHINE_HOST);
+    await wizard.choose("requirements__runtime", "Podman");
+    await wizard.choose("requirements__runtime", "Docker");
+    await wizard.goTo("User Configuration");
+    await wizard.type("account__username", USERNAME);
+    await wizard.type("account__password", "Second2Password");
+    await wizard.type("account__confirm", "Second2Password");
+    await wizard.goTo("Review");
+    await wizard.forward();
+    await eventuallyTicking(
+      () => expect(wizard.text()).toContain("Windows has been installed successfully!"),
+      1000,
+    );
+
+    expect(composeOf(machine).services.windows.environment.PASSWORD).toBe("Second2Password");
+    const backups = fs.readdirSync(home.data("backup"));
+    expect(backups).toHaveLength(1);
+    expect(fs.readFileSync(home.data("backup", backups[0]), "utf8")).toBe(first);
+    expect(modeOf(home.data("backup", backups[0]))).toBe(0o600);
+    expect(consoleText()).not.toContain(PASSWORD);
+    expect(consoleText()).not.toContain("Second2Password");
+    expect(home.logs()).not.toContain("Second2Password");
+  }, 120_000);
+});
