@@ -385,6 +385,13 @@ async function useTheDashboard(machine: Machine, page: MountedShell): Promise<vo
       "20.00 GB Used Space",
     ]),
   );
+  await eventually(() =>
+    expect(page.wrapper.findAll(".metric-card__gauge").map((gauge) => gauge.text())).toEqual([
+      "12.5%",
+      "50.0%",
+      "31.3%",
+    ]),
+  );
   expect(page.wrapper.find(".status-card__title h1").text()).toBe("Windows 10 Pro");
   expect(page.wrapper.find(".status-card__engine").text()).toBe(machine.runtime);
   await takePicture(`journey-home-online-${machine.runtime.toLowerCase()}`);
