@@ -19,6 +19,19 @@ export function picturesMode(): boolean {
   return Boolean(process.env[PICTURES_DIR_VARIABLE]);
 }
 
+// happy-dom lays nothing out, so the page's root measures 0 px wide. While a dialog is
+// open, the control kit's scroll lock takes the difference to the window's width for a
+// scrollbar and gives the root that much right margin (`margin-right: 1024px`): the
+// pictured page then squeezes into the window's first 256 px and the dialog's mask
+// darkens the empty rest. The shell fills the window without a scrollbar, as in the app:
+// the root is as wide as the window.
+if (picturesMode() && typeof document !== "undefined") {
+  Object.defineProperty(document.documentElement, "offsetWidth", {
+    configurable: true,
+    get: () => window.innerWidth,
+  });
+}
+
 /**
  * Writes the page as it stands, for a picture named after the screen and its state
  * (`shell-update-manual`), in kebab case. A normal test run does nothing here, so a
