@@ -489,6 +489,7 @@ async function useTheLauncher(machine: Machine, page: MountedShell): Promise<voi
   await eventually(() => expect(dialogButton("Create New").disabled).toBe(false));
   dialogButton("Create New").click();
   await eventuallyTicking(() => expect(cardNames(page)).toContain("Tool Box"), 250);
+  await takePicture("journey-apps-custom");
   const stored = JSON.parse(home.read("fenlock.config.json")!).customApps as WinApp[];
   expect(stored).toEqual([
     expect.objectContaining({ Name: "Tool Box", Path: "C:\\Tools\\toolbox.exe", Source: "custom" }),
