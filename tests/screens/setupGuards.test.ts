@@ -182,5 +182,6 @@ describe("the account fields' marks", () => {
         wizard.wrapper.find(`.account__${field}`).classes("n-input--error-status"),
       ),
     ).toEqual(marked);
+    if (password === "abc") await takePicture("setup-user-configuration-password-refused");
   });
 });

@@ -129,7 +129,7 @@ export function wholeGiB(bytes: number): number {
 
 /** The message for a parent folder whose free space could not be read (why is on the console). */
 export const FREE_SPACE_UNREADABLE =
-  "The free space of the selected install location could not be read";
+  "The free space of the selected install location could not be read; choose it again to retry";
 
 /** The messages for a parent folder that cannot hold FenLock; write message first. */
 export function parentFolderErrors({ writable, freeGB }: ParentFolderFacts): string[] {
