@@ -1,4 +1,3 @@
-import { afterEach } from "vitest";
 import { setDesktopShell, type DesktopShell, type WindowControls } from "@/lib/desktopShell";
 
 /** A desktop shell that records what the page asked of it. */
@@ -62,5 +61,3 @@ export function useFakeShell(overrides: Partial<FakeShell> = {}): FakeShell {
   setDesktopShell(shell);
   return shell;
 }
-
-afterEach(() => setDesktopShell(undefined));

@@ -1,7 +1,6 @@
 // The host the setup wizard probes, all of it fake: CPU cores through `lscpu`, memory and
 // KVM through the host files, FreeRDP, the engines' commands and `id`, and the free space
 // and write test of the install location's parent folder.
-import { afterEach } from "vitest";
 import { setFolderProbe } from "@/lib/folderProbe";
 import { fakeProgram, type FakeProgram, type FakeRule } from "./fakeProgram";
 import { meminfoText, useFakeHost, type FakeHost } from "./fakeHost";
@@ -180,5 +179,3 @@ export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
   });
   return host;
 }
-
-afterEach(() => setFolderProbe(undefined));
