@@ -3,7 +3,8 @@
 //
 // Every test seam of the engine follows one rule: `setX(fake)` puts a fake in place and
 // `setX(undefined)` restores the real one. All of them are restored here after each test,
-// so neither tests nor helpers restore them.
+// so a test or helper that sets one leaves it set (`withTempHome` alone puts the data
+// folder back early, together with HOME).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
