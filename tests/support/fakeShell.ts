@@ -1,4 +1,3 @@
-import { afterEach } from "vitest";
 import { setDesktopShell, type DesktopShell, type WindowControls } from "@/lib/desktopShell";
 
 /** A file or folder dialog that the page opened. */
@@ -85,5 +84,3 @@ export function useFakeShell(overrides: Partial<FakeShell> = {}): FakeShell {
   setDesktopShell(shell);
   return shell;
 }
-
-afterEach(() => setDesktopShell(undefined));

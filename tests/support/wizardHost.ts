@@ -3,7 +3,6 @@
 // and write test of the install location's parent folder.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach } from "vitest";
 import { setFolderProbe } from "@/lib/folderProbe";
 import { fakeBinDir, fakeProgram, type FakeProgram, type FakeRule } from "./fakeProgram";
 import { meminfoText, useFakeHost, type FakeHost } from "./fakeHost";
@@ -206,5 +205,3 @@ export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
   });
   return host;
 }
-
-afterEach(() => setFolderProbe(undefined));

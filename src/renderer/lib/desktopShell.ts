@@ -77,7 +77,7 @@ export function desktopShell(): DesktopShell {
   return current;
 }
 
-/** Puts a shell in place of the Electron one; nothing restores the default. */
+/** Puts a shell in place of the Electron one (for tests); `undefined` restores it. */
 export function setDesktopShell(shell: DesktopShell | undefined): void {
   current = shell;
 }
