@@ -16,7 +16,8 @@ const UNSAFE_PLAIN = new Set(["=", "<<"]);
 // Characters that only an escape in double quotes carries to every reader: a tab (PyYAML's
 // scanner stops at it inside a plain scalar), the controls other than the line feed, the
 // line breaks YAML 1.1 adds (U+0085, U+2028, U+2029), and U+FFFE and U+FFFF.
-const NEEDS_ESCAPE = /[\0-\t\v-\x1f\x7f-\x9f\u2028\u2029\ufffe\uffff]/u;
+// ("[^\P{Cc}\n]": a control character that is not the line feed.)
+const NEEDS_ESCAPE = /[^\P{Cc}\n]|[\u2028\u2029\ufffe\uffff]/u;
 
 // Of those, what `yaml` leaves raw inside double quotes, where PyYAML refuses it or reads a
 // line break: written as PyYAML's and YAML 1.2's escapes instead.
