@@ -9,6 +9,7 @@ import { createContainer, readComposeFile } from "@/lib/containers";
 import { InstallManager } from "@/lib/install";
 import { composeHost } from "./support/composeHost";
 import { fakeProgram } from "./support/fakeProgram";
+import { installConfiguration } from "./support/installConfiguration";
 import { HAS_STRACE, isInside, useWriterChild } from "./support/killAtWrite";
 import { CAN_MOUNT_EXFAT, mountExfat, type LinklessDisk } from "./support/linklessDisk";
 import { CAN_MOUNT, mountSmallDisk } from "./support/smallDisk";
@@ -219,18 +220,7 @@ describe.skipIf(!CAN_MOUNT_EXFAT)(
       const second = fs.readFileSync(composePath(), "utf8");
 
       const installFolder = path.join(home.home, "fenlock");
-      await new InstallManager({
-        windowsVersion: "11",
-        windowsLanguage: "English",
-        cpuCores: 4,
-        ramGB: 8,
-        installFolder,
-        diskSpaceGB: 64,
-        username: "alice",
-        password: "Winter2024pass",
-        shareHomeFolder: true,
-        container: ContainerRuntimes.DOCKER,
-      }).createComposeFile();
+      await new InstallManager(installConfiguration(installFolder)).createComposeFile();
       const backups = fs.readdirSync(home.data("backup")).sort();
       expect(backups.map((name) => home.read("backup", name))).toEqual([first, second]);
       expect(readComposeFile(composePath()).services.windows.volumes).toContain(
