@@ -251,4 +251,57 @@ describe("Guest Server update dialog", () => {
     expect(dialog()!.textContent).not.toContain("undefined");
     await takePicture("shell-update-failed");
   });
+
+  const pressEscape = () =>
+    document.dispatchEvent(new KeyboardEvent("keydown", { code: "Escape", bubbles: true }));
+  const clickOutside = () => {
+    const outside = document.querySelector(".n-modal-body-wrapper")!;
+    for (const type of ["mousedown", "mouseup", "click"]) {
+      outside.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+    }
+  };
+
+  it.each([
+    ["Escape", pressEscape],
+    ["a click outside", clickOutside],
+  ])(
+    "closes the manual steps on %s, and the next update opens the dialog again",
+    async (_how, dismiss) => {
+      useFakeClock();
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const fl = await install({ guest: { version: "0.0.1" } });
+      fl.guest.override("/update", { status: 500, body: "The update could not be stored" });
+      await mountShell(undefined, { transitions: true });
+      const fenlock = fl.controller();
+      await eventuallyTicking(() => expect(heading()).toBe("Manual Guest Server Update Required"));
+      dismiss();
+      await eventuallyTicking(() => expect(dialog()).toBeNull(), 200, 30_000);
+      // The Guest Server restarts, comes back still outdated, and the upload fails again.
+      fl.guest.state.down = true;
+      await eventuallyTicking(() => expect(fenlock.isOnline.value).toBe(false), 1000, 30_000);
+      fl.guest.state.down = false;
+      await eventuallyTicking(
+        () => expect(heading()).toBe("Manual Guest Server Update Required"),
+        1000,
+        30_000,
+      );
+      expect(fl.guest.requestsTo("/update")).toHaveLength(2);
+      dismiss();
+      await eventuallyTicking(() => expect(dialog()).toBeNull(), 200, 30_000);
+    },
+  );
+
+  it.each([
+    ["Escape", pressEscape],
+    ["a click outside", clickOutside],
+  ])("stays open on %s while the update runs and once it has ended", async (_how, dismiss) => {
+    await outdatedGuest();
+    dismiss();
+    await advance(200);
+    expect(heading()).toBe("Updating Guest Server");
+    await eventuallyTicking(() => expect(heading()).toBe("Guest Server update successful!"));
+    dismiss();
+    await advance(200);
+    expect(heading()).toBe("Guest Server update successful!");
+  });
 });
