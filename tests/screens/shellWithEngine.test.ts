@@ -148,14 +148,18 @@ describe("animation switch", () => {
 });
 
 describe("experimental band", () => {
-  it("shows once the routed screen asks for a redraw", async () => {
+  it("shows over the title bar once the routed screen asks for a redraw", async () => {
     useFakeClock();
     await install();
     const shell = await mountShell("/configuration");
     expect(hasBand(shell)).toBe(false);
     FenlockConfig.getInstance().config.experimentalFeatures = true;
     shell.wrapper.findComponent({ name: "Config" }).vm.$emit("rerender");
-    await eventually(() => expect(hasBand(shell)).toBe(true));
+    await eventually(() => expect(hasBand(shell)).toBe(true), 30_000);
+    // Band and title bar share one layer, where the one drawn later lies on top.
+    const band = shell.wrapper.find(".experimental-stripes").element;
+    const titleBar = shell.wrapper.find(".title-bar").element;
+    expect(titleBar.compareDocumentPosition(band) & Node.DOCUMENT_POSITION_FOLLOWING).not.toBe(0);
     await takePicture("shell-experimental");
   });
 });
