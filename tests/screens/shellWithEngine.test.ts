@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { ContainerStatus } from "@shared";
 import { RELEASES_PAGE_URL } from "@/lib/addresses";
 import { APP_VERSION } from "@/lib/appVersion";
@@ -144,6 +144,54 @@ describe("animation switch", () => {
     await advance(1000);
     expect(bodyAnimationsOff()).toBe(false);
     expect(consoleLog.at(-1)).toBe("Animations enabled");
+  });
+});
+
+/** happy-dom's SVG pictures keep no animation clock: a paused mark stands in for one. */
+function markSvgClocks(): void {
+  const paused = new WeakSet<SVGSVGElement>();
+  const picture = window.SVGSVGElement.prototype;
+  const spies = [
+    vi.spyOn(picture, "pauseAnimations").mockImplementation(function (this: SVGSVGElement) {
+      paused.add(this);
+    }),
+    vi.spyOn(picture, "unpauseAnimations").mockImplementation(function (this: SVGSVGElement) {
+      paused.delete(this);
+    }),
+    vi.spyOn(picture, "animationsPaused").mockImplementation(function (this: SVGSVGElement) {
+      return paused.has(this);
+    }),
+  ];
+  onTestFinished(() => spies.forEach((spy) => spy.mockRestore()));
+}
+
+/** Checks that the page shows animated icons, and that each one is paused (or running). */
+function expectAnimatedIcons(state: "paused" | "running"): void {
+  const icons = [...document.querySelectorAll<SVGSVGElement>("svg")].filter((svg) =>
+    svg.innerHTML.includes("<animate"),
+  );
+  expect(icons.length).toBeGreaterThan(0);
+  expect(icons.map((svg) => svg.animationsPaused())).not.toContain(state === "running");
+}
+
+describe("animated icons", () => {
+  it("stand still while animations are off, also those drawn later, and run again after", async () => {
+    useFakeClock();
+    markSvgClocks();
+    await install({ config: { disableAnimations: true } });
+    const shell = await mountShell();
+    expect(bodyAnimationsOff()).toBe(true);
+    // Drawn after the switch: the Migration screen's icon, the Loading header's and throbber.
+    await shell.go("/migration");
+    await eventually(() => expectAnimatedIcons("paused"), 30_000);
+    await shell.go("/");
+    await eventually(() => expectAnimatedIcons("paused"), 30_000);
+
+    FenlockConfig.getInstance().config.disableAnimations = false;
+    await advance(1000);
+    expectAnimatedIcons("running");
+    await shell.go("/migration");
+    await eventually(() => expectAnimatedIcons("running"), 30_000);
   });
 });
 
