@@ -101,6 +101,38 @@ describe("start-up", () => {
   });
 });
 
+describe("the sidebar during Loading", () => {
+  it("leads nowhere until the start-up has decided, which then goes its own way", async () => {
+    const fl = await install();
+    // Whether FenLock's container exists: the engine keeps the shell waiting for the answer.
+    fl.engine.answer([{ match: "^ps ", hang: true }]);
+    const shell = await mountShell(undefined, { waitForStartUp: false });
+    const { wrapper, router } = shell;
+    const listing = await eventually(() => {
+      const call = fl.engine.calls().find((run) => run.argv[0] === "ps");
+      if (!call) throw new Error("the engine has not been asked yet");
+      return call;
+    }, 30_000);
+    const navigations: string[] = [];
+    router.afterEach((to, _from, failure) => {
+      navigations.push(failure ? `${String(to.name)} cancelled` : String(to.name));
+    });
+    for (const entry of wrapper.findAll(".nav-item")) {
+      if (["Apps", "Configuration"].includes(entry.text())) await entry.trigger("click");
+    }
+    await eventually(
+      () => expect(navigations).toEqual(["Apps cancelled", "Configuration cancelled"]),
+      30_000,
+    );
+    expect(wrapper.find(".content__title").text()).toBe("Loading");
+    // An engine that cannot answer means no installation, as far as the shell can tell.
+    process.kill(listing.pid, "SIGKILL");
+    await shell.startedUp();
+    await eventually(() => expect(router.currentRoute.value.name).toBe("SetupUI"), 30_000);
+    expect(navigations.at(-1)).toBe("SetupUI");
+  });
+});
+
 describe("start-up after failed migrations", () => {
   it("prints the failure and goes on to Home with the shell's checks running", async () => {
     useFakeClock();
