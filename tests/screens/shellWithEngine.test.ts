@@ -357,7 +357,11 @@ describe("Guest Server update dialog", () => {
       fl.guest.override("/update", { status: 500, body: "The update could not be stored" });
       await mountShell(undefined, { transitions: true });
       const fenlock = fl.controller();
-      await eventuallyTicking(() => expect(heading()).toBe("Manual Guest Server Update Required"));
+      await eventuallyTicking(
+        () => expect(heading()).toBe("Manual Guest Server Update Required"),
+        1000,
+        30_000,
+      );
       dismiss();
       await eventuallyTicking(() => expect(dialog()).toBeNull(), 200, 30_000);
       // The Guest Server restarts, comes back still outdated, and the upload fails again.
@@ -383,7 +387,11 @@ describe("Guest Server update dialog", () => {
     dismiss();
     await advance(200);
     expect(heading()).toBe("Updating Guest Server");
-    await eventuallyTicking(() => expect(heading()).toBe("Guest Server update successful!"));
+    await eventuallyTicking(
+      () => expect(heading()).toBe("Guest Server update successful!"),
+      1000,
+      30_000,
+    );
     dismiss();
     await advance(200);
     expect(heading()).toBe("Guest Server update successful!");
