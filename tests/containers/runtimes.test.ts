@@ -14,7 +14,8 @@ import {
   getContainerSpecs,
 } from "@/lib/containers";
 import { DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE } from "@/data/composeTemplates";
-import { fakeProgram } from "../support/fakeProgram";
+import { fakeProgram, type FakeRule } from "../support/fakeProgram";
+import { OLD_PODMAN_RULES } from "../support/wizardHost";
 import { withTempHome } from "../support/tempHome";
 
 const home = withTempHome();
@@ -377,6 +378,29 @@ describe("Podman prerequisites", () => {
       [["--version"], { PODMAN_COMPOSE_PROVIDER: null, PODMAN_COMPOSE_WARNING_LOGS: null }],
       [["compose", "--version"], COMPOSE_ENV_VARS],
     ]);
+  });
+
+  // podman-compose 1.0.3 prints what it runs around its version, spelled "podman-composer".
+  const PODMAN_COMPOSE_103 =
+    "['podman', '--version', '']\nusing podman version: 4.3.1\npodman-composer version  1.0.3\n" +
+    "podman --version \npodman version 4.3.1\nexit code: 0\n";
+
+  it.each<[string, boolean, FakeRule[]]>([
+    ["podman 4.3.1, which has no compose command", false, [...OLD_PODMAN_RULES]],
+    ["podman-compose 1.0.3", true, [{ argv: ["compose", "--version"], stdout: PODMAN_COMPOSE_103 }]],
+    [
+      "docker compose as the provider",
+      true,
+      [{ argv: ["compose", "--version"], stdout: "Docker Compose version v2.29.7\n" }],
+    ],
+  ])("with %s counts compose as installed: %s", async (_, installed, rules) => {
+    fakeProgram("podman", {
+      rules: [...rules, { argv: ["--version"], stdout: "podman version 5.2.2\n" }],
+    });
+    expect(await getContainerSpecs(ContainerRuntimes.PODMAN)).toEqual({
+      podmanInstalled: true,
+      podmanComposeInstalled: installed,
+    });
   });
 
   it("logs each failed check to the container log and leaves it false", async () => {

@@ -23,6 +23,8 @@ export interface FakeDocker {
 export interface FakePodman {
   installed?: boolean;
   compose?: boolean;
+  /** A podman before 4.7, without a compose command of its own (`OLD_PODMAN_RULES`). */
+  old?: boolean;
   probeDelayMs?: number;
 }
 
@@ -73,6 +75,25 @@ function lscpuListing(cores: number): string {
   }
   return lines.join("\n") + "\n";
 }
+
+/**
+ * How podman 4.3.1 answers: it has no compose command, so `compose --version` is its own
+ * "--version" and exits 0, while any real compose call fails with exit code 125.
+ */
+export const OLD_PODMAN_RULES: readonly FakeRule[] = Object.freeze([
+  { argv: ["--version"], stdout: "podman version 4.3.1\n" },
+  { argv: ["compose", "--version"], stdout: "podman version 4.3.1\n" },
+  {
+    argv: ["compose", "version"],
+    code: 125,
+    stderr: "Error: unrecognized command `podman compose version`\nTry 'podman --help' for more information\n",
+  },
+  {
+    match: "^compose -f ",
+    code: 125,
+    stderr: "Error: unknown shorthand flag: 'f' in -f\nSee 'podman --help'\n",
+  },
+]);
 
 const answer = (ok: boolean | undefined, stdout: string) =>
   ok === false ? { code: 1, stderr: "not available\n" } : { stdout };
@@ -129,6 +150,7 @@ export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
   const podmanProgram = fakeProgram("podman", {
     rules: [
       ...(options.engineRules ?? []),
+      ...(podman.old ? OLD_PODMAN_RULES : []),
       {
         argv: ["--version"],
         ...answer(podman.installed, "podman version 5.2.2\n"),
