@@ -79,7 +79,7 @@ describe("replaceCompose", () => {
 
   it("stops a running container, keeps the old file as a backup and deploys the new one", async () => {
     const { fenlock, engine, fl } = await installed(
-      [{ match: "^compose .* up", delayMs: 300 }],
+      [{ match: "^compose .* up", delayMs: 300, engine: true }],
       ContainerRuntimes.DOCKER,
       undefined,
       ContainerStatus.RUNNING,
@@ -187,6 +187,26 @@ describe("replaceCompose", () => {
     await expect(fenlock.replaceCompose(edited)).rejects.toThrow();
     expect(readComposeFile(composePath)).toEqual(edited);
     expect(fs.readFileSync(home.data("backup", `${NOW}-docker-compose.yml`), "utf8")).toBe(oldText);
+    expect(fenlock.containerActionLoading.value).toBe(false);
+  });
+});
+
+describe("replaceCompose on podman-compose, which exits 0 when the container cannot start", () => {
+  it("fails, quoting the engine's last lines, when the new container is not running", async () => {
+    const { fenlock, engine } = await installed([], ContainerRuntimes.PODMAN);
+    const refusal = "Error: unable to start container FenLock: port 47300 is already in use";
+    engine.refuseStarts(refusal);
+    const failure = await fenlock
+      .replaceCompose(installedDocument(ContainerRuntimes.PODMAN))
+      .catch((error: unknown) => error as Error);
+    expect(failure?.message).toBe(
+      "After compose up the container FenLock is created, not running; " +
+        `the last lines of podman's standard error:\n${refusal}`,
+    );
+    expect(engine.state.status).toBe("created");
+    expect(operationLogLines()).not.toContain(
+      "INFO | Replace compose config completed, successfully deployed new container",
+    );
     expect(fenlock.containerActionLoading.value).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { replaceCompose } from "@/lib/composeReplacement";
 import { FenlockConfig } from "@/lib/config";
 import { createContainer, readComposeFile } from "@/lib/containers";
 import { composeHost } from "./support/composeHost";
-import { fakeProgram } from "./support/fakeProgram";
+import { fakeProgram, RUNNING_AFTER_UP } from "./support/fakeProgram";
 import { HAS_STRACE, isInside, useWriterChild } from "./support/killAtWrite";
 import { CAN_MOUNT, mountSmallDisk } from "./support/smallDisk";
 import { withTempHome } from "./support/tempHome";
@@ -89,7 +89,7 @@ describe.skipIf(!HAS_STRACE)(
 
     it("never leaves the data folder without a compose file while it is replaced", () => {
       const { oldText, newText, documentFile } = prepareCompose();
-      fakeProgram("docker");
+      fakeProgram("docker", { rules: [RUNNING_AFTER_UP] });
       killAroundFileWrites(
         ["replace", documentFile],
         () => fs.writeFileSync(composePath(), oldText),
@@ -131,7 +131,7 @@ describe("compose backups", () => {
   });
 
   it("keeps every replaced file, also two replacements in the same millisecond", async () => {
-    fakeProgram("docker");
+    fakeProgram("docker", { rules: [RUNNING_AFTER_UP] });
     const host = composeHost();
     fs.mkdirSync(home.dataDir);
     host.containerMgr.writeCompose(composeDocument("4G"));

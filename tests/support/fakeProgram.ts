@@ -23,7 +23,18 @@ export interface FakeRule extends FakeReply {
   argv?: string[];
   /** A regular expression tested against the arguments joined by single blanks. */
   match?: string;
+  /** Answer from the engine's container state (after `delayMs`), as if no rule matched. */
+  engine?: boolean;
 }
+
+/**
+ * The state probe that follows compose up, answered "running", for a fake engine that
+ * answers by rules alone.
+ */
+export const RUNNING_AFTER_UP: Readonly<FakeRule> = Object.freeze({
+  argv: ["inspect", "--format={{.State.Status}}", "FenLock"],
+  stdout: "running\n",
+});
 
 /** How a fake program behaves; kept in a state file the test can change between runs. */
 export interface FakeBehaviour {
@@ -174,11 +185,15 @@ const engine = () => {
   if (action === "unpause" && state.status !== "paused") return fail("container " + state.name + " is not paused");
   return save({ start: "running", stop: "exited", pause: "paused", unpause: "running" }[action]);
 };
-const rule = (behaviour.rules || []).find((r) =>
+const matched = (behaviour.rules || []).find((r) =>
   (r.argv === undefined || JSON.stringify(r.argv) === JSON.stringify(argv)) &&
-  (r.match === undefined || new RegExp(r.match).test(joined))) ||
-  (behaviour.engine && engine()) || behaviour.otherwise || {};
+  (r.match === undefined || new RegExp(r.match).test(joined)));
+const fallback = () => (behaviour.engine && engine()) || behaviour.otherwise || {};
+// A rule that only delays the engine's answer changes the engine's state once it is over.
+let rule = matched && matched.engine ? undefined : matched || fallback();
+const delayMs = matched ? matched.delayMs : rule.delayMs;
 const answer = () => {
+  rule ??= fallback();
   const out = (rule.stdout || "").repeat(rule.repeat ?? 1);
   const finish = () => {
     if (rule.hang) { setInterval(() => {}, 1 << 30); return; }
@@ -187,7 +202,7 @@ const answer = () => {
   const done = () => (rule.stderr ? process.stderr.write(rule.stderr, finish) : finish());
   out ? process.stdout.write(out, done) : done();
 };
-rule.delayMs ? setTimeout(answer, rule.delayMs) : answer();
+delayMs ? setTimeout(answer, delayMs) : answer();
 `;
 
 /**

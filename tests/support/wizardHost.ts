@@ -86,7 +86,8 @@ export const OLD_PODMAN_RULES: readonly FakeRule[] = Object.freeze([
   {
     argv: ["compose", "version"],
     code: 125,
-    stderr: "Error: unrecognized command `podman compose version`\nTry 'podman --help' for more information\n",
+    stderr:
+      "Error: unrecognized command `podman compose version`\nTry 'podman --help' for more information\n",
   },
   {
     match: "^compose -f ",
