@@ -330,6 +330,30 @@ describe("resetFenlock", () => {
     expect(fs.existsSync(home.data("fenlock.config.json"))).toBe(true);
   });
 
+  it.each([
+    [ContainerRuntimes.DOCKER, "Error response from daemon: get fenlock_data: no such volume\n"],
+    [ContainerRuntimes.PODMAN, 'Error: no volume with name "fenlock_data" found: no such volume\n'],
+  ])(
+    "on %s can be tried again after a failure midway: what is gone counts as removed",
+    async (runtime, volumeGone) => {
+      const { fenlock, engine } = await installed(
+        [{ match: "^volume rm", code: 1, stderr: "Error: volume is being used\n" }],
+        runtime,
+      );
+      await expect(fenlock.resetFenlock()).rejects.toThrow("volume is being used");
+      expect(engine.state.status).toBe("removed");
+
+      engine.answer([{ match: "^volume rm", code: 1, stderr: volumeGone }]);
+      await fenlock.resetFenlock();
+      expect(commands(engine).slice(3)).toEqual([
+        ["container", "stop", "FenLock"],
+        ["rm", "FenLock"],
+        ["volume", "rm", "fenlock_data"],
+      ]);
+      expect(fs.existsSync(home.dataDir)).toBe(false);
+    },
+  );
+
   it("fails on a broken compose file without quoting the password", async () => {
     const { fenlock } = await installed();
     const composePath = fenlock.containerMgr.composeFilePath;

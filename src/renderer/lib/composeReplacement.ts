@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Ref } from "vue";
 import { ContainerStatus, type ComposeConfig } from "@shared";
 import { dataPath, FENLOCK_DIR } from "./constants";
-import { readComposeFile, type ContainerManager } from "./containers";
+import { isMissingObjectError, readComposeFile, type ContainerManager } from "./containers";
 import { execFileAsync } from "./exec";
 import { removeStaleTemporaries, writePrivateFile } from "./privateFile";
 import { planStorageRemoval, removePlannedStorage } from "./storageFolder";
@@ -141,9 +141,23 @@ export function unsafeStorageReason(hostPart: string, composeFolder: string): st
   return undefined;
 }
 
+// A reset that failed midway is tried again from the start: what the first try already
+// removed is gone, and that counts as done.
+async function unlessGone(step: () => Promise<unknown>, gone: string): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    if (!isMissingObjectError(error)) throw error;
+    console.log(gone);
+  }
+}
+
 async function removeStorage(manager: ContainerManager, entry: string | undefined): Promise<void> {
   if (entry?.startsWith("data:")) {
-    await execFileAsync(manager.executableAlias, ["volume", "rm", LEGACY_STORAGE_VOLUME]);
+    await unlessGone(
+      () => execFileAsync(manager.executableAlias, ["volume", "rm", LEGACY_STORAGE_VOLUME]),
+      `The volume ${LEGACY_STORAGE_VOLUME} is already gone`,
+    );
     console.log("Removed volume");
     return;
   }
@@ -178,7 +192,7 @@ async function removeStorage(manager: ContainerManager, entry: string | undefine
 export async function resetFenlock(fenlock: ResetHost): Promise<void> {
   const manager = fenlock.containerMgr;
   console.log("Resetting Fenlock...");
-  await fenlock.stopContainer();
+  await unlessGone(() => fenlock.stopContainer(), "The container is already gone");
   console.log("Stopped container");
   await manager.remove();
   console.log("Removed container");
