@@ -135,7 +135,10 @@ describe("replaceCompose", () => {
       await fenlock.replaceCompose(edited);
       vi.setSystemTime(Date.now() + 1000);
     }
-    expect(commands(engine).map((argv) => argv[3])).toEqual([
+    // The first save finds the container exited; the later ones may find it running.
+    expect(commands(engine)[0][3]).toBe("down");
+    const composeCommands = commands(engine).filter((argv) => argv[0] === "compose");
+    expect(composeCommands.map((argv) => argv[3])).toEqual([
       "down",
       "up",
       "down",
@@ -188,6 +191,52 @@ describe("replaceCompose", () => {
     expect(readComposeFile(composePath)).toEqual(edited);
     expect(fs.readFileSync(home.data("backup", `${NOW}-docker-compose.yml`), "utf8")).toBe(oldText);
     expect(fenlock.containerActionLoading.value).toBe(false);
+  });
+});
+
+describe("a reset and a compose replacement", () => {
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("never run side by side: each is refused while the other runs", async () => {
+    // Each engine command waits until the test lets it answer.
+    const upMayEnd = path.join(home.home, "up-may-end");
+    const stopMayEnd = path.join(home.home, "stop-may-end");
+    const { fenlock, engine } = await installed([
+      { match: "^compose .* up", until: upMayEnd, engine: true },
+      { match: "^container stop", until: stopMayEnd, engine: true },
+    ]);
+    const replacing = fenlock.replaceCompose(installedDocument());
+    await eventually(() => expect(commands(engine).some((argv) => argv.includes("up"))).toBe(true));
+    await expect(fenlock.resetFenlock()).rejects.toThrow(
+      "FenLock cannot be reset while a container action or a compose replacement runs",
+    );
+    fs.writeFileSync(upMayEnd, "");
+    await replacing;
+    expect(commands(engine).map((argv) => argv.join(" "))).not.toContain("rm FenLock");
+
+    const resetting = fenlock.resetFenlock();
+    await eventually(() => expect(commands(engine).at(-1)?.[1]).toBe("stop"));
+    await expect(fenlock.replaceCompose(installedDocument())).rejects.toThrow(
+      "The compose file cannot be replaced while FenLock is reset",
+    );
+    fs.writeFileSync(stopMayEnd, "");
+    await resetting;
+    expect(fs.existsSync(home.dataDir)).toBe(false);
+  });
+
+  it("a replacement after the data folder is gone fails and makes nothing again", async () => {
+    const { fenlock, engine } = await installed();
+    fs.rmSync(home.dataDir, { recursive: true });
+    await expect(fenlock.replaceCompose(installedDocument())).rejects.toThrow(
+      `${home.dataDir} is gone`,
+    );
+    expect(commands(engine)).toEqual([]);
+    expect(fs.existsSync(home.dataDir)).toBe(false);
   });
 });
 

@@ -13,6 +13,8 @@ export interface FakeReply {
   delayMs?: number;
   /** Never exit on its own (until killed). */
   hang?: boolean;
+  /** Answer only once this file exists (after `delayMs`): the test decides when. */
+  until?: string;
   /** Print `stdout` this many times (for large outputs). */
   repeat?: number;
 }
@@ -192,6 +194,7 @@ const fallback = () => (behaviour.engine && engine()) || behaviour.otherwise || 
 // A rule that only delays the engine's answer changes the engine's state once it is over.
 let rule = matched && matched.engine ? undefined : matched || fallback();
 const delayMs = matched ? matched.delayMs : rule.delayMs;
+const until = matched ? matched.until : rule.until;
 const answer = () => {
   rule ??= fallback();
   const out = (rule.stdout || "").repeat(rule.repeat ?? 1);
@@ -202,7 +205,8 @@ const answer = () => {
   const done = () => (rule.stderr ? process.stderr.write(rule.stderr, finish) : finish());
   out ? process.stdout.write(out, done) : done();
 };
-delayMs ? setTimeout(answer, delayMs) : answer();
+const released = () => (!until || fs.existsSync(until) ? answer() : setTimeout(released, 20));
+delayMs ? setTimeout(released, delayMs) : released();
 `;
 
 /**

@@ -64,15 +64,28 @@ export function backUpComposeFile(composePath: string): string {
 }
 
 /**
+ * Throws when the data folder, or the file `inside` it, is gone (after a reset): a compose
+ * replacement never makes the data folder again.
+ */
+function requireDataFolder(inside: string = FENLOCK_DIR): void {
+  if (!fs.existsSync(inside)) {
+    throw new Error(`${inside} is gone (FenLock was reset?): the compose file is not replaced`);
+  }
+}
+
+/**
  * Puts `composeConfig` in place of the compose file, keeping a copy of the old file in the
  * backup folder, and deploys the container anew. Fails with the error of the first failing
  * step; when the new file cannot be written the old one stays and its copy is dropped.
+ * Fails at once, creating nothing, when the data folder is gone.
  */
 export async function replaceCompose(
   fenlock: ComposeReplacementHost,
   composeConfig: ComposeConfig,
 ): Promise<void> {
   const manager = fenlock.containerMgr;
+  // Checked before the first log line, which would make the folder again.
+  requireDataFolder();
   logger.info("Going to replace compose config");
   const release = fenlock.holdContainerAction();
   try {
@@ -84,6 +97,8 @@ export async function replaceCompose(
     const backupPath = backUpComposeFile(composePath);
     logger.info(`Backed up current compose at: ${backupPath}`);
 
+    // A data folder deleted meanwhile (its log files made again since) has no compose file.
+    requireDataFolder(composePath);
     try {
       manager.writeCompose(composeConfig);
     } catch (error) {
