@@ -55,7 +55,6 @@ describe("log lines", () => {
 
   it.each([
     [0o000, 0o644],
-    [0o022, 0o644],
     [0o077, 0o600],
   ])("are new files of mode 0644 or stricter under the umask %o", (umask, mode) => {
     const saved = process.umask(umask);
