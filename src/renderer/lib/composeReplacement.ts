@@ -69,7 +69,7 @@ export function backUpComposeFile(composePath: string): string {
  */
 function requireDataFolder(inside: string = FENLOCK_DIR): void {
   if (!fs.existsSync(inside)) {
-    throw new Error(`${inside} is gone (FenLock was reset?): the compose file is not replaced`);
+    throw new Error(`The compose file is not replaced: ${inside} is gone`);
   }
 }
 

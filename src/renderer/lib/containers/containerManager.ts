@@ -61,7 +61,7 @@ export const COMMON_STATUS_TABLE: Readonly<Record<string, ContainerStatus>> = Ob
 export const STATUS_PROBE_TIMEOUT_MS = 5000;
 
 /** How many of the engine's last lines of standard error a failed start quotes. */
-export const QUOTED_STDERR_LINES = 10;
+const QUOTED_STDERR_LINES = 10;
 
 // Docker: "No such container: FenLock", "No such object: FenLock", "get fenlock_data: no such
 // volume"; Podman: 'no container with name or ID "FenLock" found: no such container',
