@@ -207,8 +207,8 @@ describe("a reset and a compose replacement", () => {
     const upMayEnd = path.join(home.home, "up-may-end");
     const stopMayEnd = path.join(home.home, "stop-may-end");
     const { fenlock, engine } = await installed([
-      { match: "^compose .* up", until: upMayEnd, engine: true },
-      { match: "^container stop", until: stopMayEnd, engine: true },
+      { match: "^compose .* up", waitForFile: upMayEnd, engine: true },
+      { match: "^container stop", waitForFile: stopMayEnd, engine: true },
     ]);
     const replacing = fenlock.replaceCompose(installedDocument());
     await eventually(() => expect(commands(engine).some((argv) => argv.includes("up"))).toBe(true));

@@ -342,7 +342,7 @@ describe("the Danger Zone", () => {
   it("is disabled while a Save replaces the compose file", async () => {
     const { page, engine, shell } = await openConfig();
     const release = `${home.home}/release-compose-up`;
-    engine.answer([{ match: "^compose .* up", until: release, engine: true }]);
+    engine.answer([{ match: "^compose .* up", waitForFile: release, engine: true }]);
     await type(page, "RAM Allocation", "6");
     await saveButton(page).trigger("click");
     await eventually(() => expect(isDisabled(resetButton(page))).toBe(true));

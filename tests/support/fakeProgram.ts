@@ -11,10 +11,10 @@ export interface FakeReply {
   code?: number;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Answer only once this file exists: the test lets the run go on by creating it. */
+  waitForFile?: string;
   /** Never exit on its own (until killed). */
   hang?: boolean;
-  /** Answer only once this file exists (after `delayMs`): the test decides when. */
-  until?: string;
   /** Print `stdout` this many times (for large outputs). */
   repeat?: number;
 }
@@ -25,7 +25,7 @@ export interface FakeRule extends FakeReply {
   argv?: string[];
   /** A regular expression tested against the arguments joined by single blanks. */
   match?: string;
-  /** Answer from the engine's container state (after `delayMs`), as if no rule matched. */
+  /** Answer from the engine's container state once the rule's wait is over, as if no rule matched. */
   engine?: boolean;
 }
 
@@ -194,7 +194,7 @@ const fallback = () => (behaviour.engine && engine()) || behaviour.otherwise || 
 // A rule that only delays the engine's answer changes the engine's state once it is over.
 let rule = matched && matched.engine ? undefined : matched || fallback();
 const delayMs = matched ? matched.delayMs : rule.delayMs;
-const until = matched ? matched.until : rule.until;
+const waitForFile = matched ? matched.waitForFile : rule.waitForFile;
 const answer = () => {
   rule ??= fallback();
   const out = (rule.stdout || "").repeat(rule.repeat ?? 1);
@@ -205,8 +205,12 @@ const answer = () => {
   const done = () => (rule.stderr ? process.stderr.write(rule.stderr, finish) : finish());
   out ? process.stdout.write(out, done) : done();
 };
-const released = () => (!until || fs.existsSync(until) ? answer() : setTimeout(released, 20));
-delayMs ? setTimeout(released, delayMs) : released();
+const go = () => (delayMs ? setTimeout(answer, delayMs) : answer());
+if (waitForFile) {
+  const wait = setInterval(() => {
+    if (fs.existsSync(waitForFile)) { clearInterval(wait); go(); }
+  }, 20);
+} else go();
 `;
 
 /**
