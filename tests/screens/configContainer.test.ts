@@ -339,6 +339,24 @@ describe("the Danger Zone", () => {
     expect(fs.existsSync(home.data("docker-compose.yml"))).toBe(true);
   });
 
+  it("is disabled while a Save replaces the compose file", async () => {
+    const { page, engine, shell } = await openConfig();
+    const release = `${home.home}/release-compose-up`;
+    engine.answer([{ match: "^compose .* up", waitForFile: release, engine: true }]);
+    await type(page, "RAM Allocation", "6");
+    await saveButton(page).trigger("click");
+    await eventually(() => expect(isDisabled(resetButton(page))).toBe(true));
+    scrollTo(page, "FenLock");
+    await takePicture("config-reset-during-save");
+    for (let click = 0; click < 3; click++) await resetButton(page).trigger("click");
+    expect(resetButton(page).text()).toBe("Reset Fenlock & Remove VM");
+    fs.writeFileSync(release, "");
+    await saved(page);
+    await eventually(() => expect(isDisabled(resetButton(page))).toBe(false));
+    expect(shell.exits).toEqual([]);
+    expect(fs.existsSync(home.data("docker-compose.yml"))).toBe(true);
+  });
+
   it("starts counting afresh on every visit", async () => {
     const { page, go, shell } = await openConfig();
     await resetButton(page).trigger("click");

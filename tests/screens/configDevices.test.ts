@@ -112,7 +112,7 @@ describe("the prerequisites", () => {
 
   it("Update is not offered while a Save runs, and Save not while an Update runs", async () => {
     const { page, engine } = await openDevices({ composeEdit: withoutPrerequisites });
-    engine.answer([{ match: "^compose .* up", delayMs: 300 }]);
+    engine.answer([{ match: "^compose .* up", delayMs: 300, engine: true }]);
     await type(page, "RAM Allocation", "6");
     await saveButton(page).trigger("click");
     await flushPromises();
