@@ -87,4 +87,20 @@ describe("an app whose path or arguments hold a double quote", () => {
     expect(freeRDP.calls()).toEqual([]);
     expect(host.appMgr.incrementAppUsage).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["a tab in its path", { Path: "C:\\Tools\\\ttool.exe" }],
+    ["a DEL in its path", { Path: "C:\\Tools\\tool\u007f.exe" }],
+    ["a C1 control in its arguments", { Args: "--next\u0085line" }],
+    ["a paragraph separator in its arguments", { Args: "--one\u2029--two" }],
+  ])("is refused like a quote for %s", async (_case, fields) => {
+    const freeRDP = fakeProgram("xfreerdp3", { otherwise: { stdout: "FreeRDP version 3.10.3\n" } });
+    const host = launchHost();
+    await launchApp(host, app(fields));
+    expect(home.read("fenlock.log")).toContain(
+      "ERROR | Cannot launch 'Notepad', its path or arguments hold a control character",
+    );
+    expect(freeRDP.calls()).toEqual([]);
+    expect(host.appMgr.incrementAppUsage).not.toHaveBeenCalled();
+  });
 });

@@ -92,9 +92,22 @@ function remoteAppArgument(app: WinApp, name: string): string {
   return "/app:" + elements.join(",");
 }
 
-// FreeRDP's lists have no way to carry a double quote inside a value.
-function holdsDoubleQuote(app: WinApp): boolean {
-  return [app.Path, app.Args ?? ""].some((text) => String(text).includes('"'));
+// C0 controls, DEL, C1 controls, and the line and paragraph separators.
+function isControlCharacter(char: string): boolean {
+  const code = char.codePointAt(0) ?? 0;
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
+}
+
+/**
+ * Why a path or arguments text cannot be launched ("a double quote", "a control
+ * character"), or undefined when it can: FreeRDP's lists have no way to carry a double
+ * quote inside a value, and a control character would break the argument list apart.
+ * The app dialog refuses what this refuses.
+ */
+export function launchTextProblem(text: string): string | undefined {
+  if (text.includes('"')) return "a double quote";
+  if ([...text].some(isControlCharacter)) return "a control character";
+  return undefined;
 }
 
 function sessionArgs(app: WinApp, settings: LaunchSettings): string[] {
@@ -210,8 +223,9 @@ export async function launchApp(fenlock: LaunchHost, app: WinApp): Promise<void>
     return;
   }
   logger.info(`Launching app: ${shownName} at path ${clipPeerText(String(app.Path))}`);
-  if (holdsDoubleQuote(app)) {
-    logger.error(`Cannot launch '${shownName}', its path or arguments hold a double quote`);
+  const refused = launchTextProblem(String(app.Path)) ?? launchTextProblem(String(app.Args ?? ""));
+  if (refused) {
+    logger.error(`Cannot launch '${shownName}', its path or arguments hold ${refused}`);
     return;
   }
   const freeRDP = await getFreeRDP();
