@@ -661,12 +661,9 @@ describe("the grid when the list changes", () => {
     const entered = () =>
       screen.cards().filter((card) => !leaving.includes(card.element as HTMLElement));
     await vi.waitFor(() => expect(entered()).toHaveLength(8), WAIT);
-    await takePicture("apps-grid-refreshing");
     // Each card of the replaced list left the flow, whether it is still fading out or gone.
-    expect(leaving.map((card) => getComputedStyle(card).position)).toEqual(
-      leaving.map(() => "absolute"),
-    );
-    expect(entered().map((card) => getComputedStyle(card.element).position)).not.toContain(
+    expect(leaving.map((card) => card.style.position)).toEqual(leaving.map(() => "absolute"));
+    expect(entered().map((card) => (card.element as HTMLElement).style.position)).not.toContain(
       "absolute",
     );
   });
