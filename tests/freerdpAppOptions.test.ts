@@ -62,7 +62,7 @@ describe("RemoteApp sub-options from the guest's app list", () => {
   });
 });
 
-describe("an app whose path or arguments hold a double quote", () => {
+describe("an app whose path or arguments hold a double quote or a control character", () => {
   function launchHost(): LaunchHost {
     const containerMgr = createContainer(ContainerRuntimes.DOCKER);
     containerMgr.cachedPortMappings = [new ComposePortEntry("127.0.0.1:47300:3389/tcp")];
@@ -75,30 +75,18 @@ describe("an app whose path or arguments hold a double quote", () => {
   }
 
   it.each([
-    ["path", { Path: 'C:\\a.exe" /x "' }],
-    ["arguments", { Args: 'x",name:evil,"' }],
-  ])("is refused with an error line for a quote in its %s", async (_case, fields) => {
+    ["a quote in its path", { Path: 'C:\\a.exe" /x "' }, "a double quote"],
+    ["a quote in its arguments", { Args: 'x",name:evil,"' }, "a double quote"],
+    ["a tab in its path", { Path: "C:\\Tools\\\ttool.exe" }, "a control character"],
+    ["a DEL in its path", { Path: "C:\\Tools\\tool\u007f.exe" }, "a control character"],
+    ["a C1 control in its arguments", { Args: "--next\u0085line" }, "a control character"],
+    ["a paragraph separator in its arguments", { Args: "--a\u2029--b" }, "a control character"],
+  ])("is refused with an error line for %s", async (_case, fields, problem) => {
     const freeRDP = fakeProgram("xfreerdp3", { otherwise: { stdout: "FreeRDP version 3.10.3\n" } });
     const host = launchHost();
     await launchApp(host, app(fields));
     expect(home.read("fenlock.log")).toContain(
-      "ERROR | Cannot launch 'Notepad', its path or arguments hold a double quote",
-    );
-    expect(freeRDP.calls()).toEqual([]);
-    expect(host.appMgr.incrementAppUsage).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ["a tab in its path", { Path: "C:\\Tools\\\ttool.exe" }],
-    ["a DEL in its path", { Path: "C:\\Tools\\tool\u007f.exe" }],
-    ["a C1 control in its arguments", { Args: "--next\u0085line" }],
-    ["a paragraph separator in its arguments", { Args: "--one\u2029--two" }],
-  ])("is refused like a quote for %s", async (_case, fields) => {
-    const freeRDP = fakeProgram("xfreerdp3", { otherwise: { stdout: "FreeRDP version 3.10.3\n" } });
-    const host = launchHost();
-    await launchApp(host, app(fields));
-    expect(home.read("fenlock.log")).toContain(
-      "ERROR | Cannot launch 'Notepad', its path or arguments hold a control character",
+      `ERROR | Cannot launch 'Notepad', its path or arguments hold ${problem}`,
     );
     expect(freeRDP.calls()).toEqual([]);
     expect(host.appMgr.incrementAppUsage).not.toHaveBeenCalled();

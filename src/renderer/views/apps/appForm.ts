@@ -22,12 +22,15 @@ export function newAppForm(defaultIcon: string): AppForm {
   return { Name: "", Path: "", Args: "", Icon: ICON_PREFIX + defaultIcon, Source: "", Usage: 0 };
 }
 
-/** The fields taken from an app; an app without an icon leaves the dialog without one. */
+/**
+ * The fields taken from an app; an app without an icon leaves the dialog without one. The
+ * texts are made texts, since a guest's record may hold anything.
+ */
 export function formFromApp(app: WinApp): AppForm {
   return {
-    Name: app.Name,
-    Path: app.Path,
-    Args: app.Args ?? "",
+    Name: String(app.Name ?? ""),
+    Path: String(app.Path ?? ""),
+    Args: String(app.Args ?? ""),
     Icon: app.Icon ? ICON_PREFIX + app.Icon : "",
     Source: app.Source,
     Usage: app.Usage ?? 0,
@@ -78,8 +81,8 @@ export function customAppErrors(
   const { Name, Path } = savedFields(form);
   const errors: string[] = [];
   if (!Name) errors.push("A valid name is required for your app");
-  const keepsOwnName = base !== undefined && base.Source === "custom" && base.Name.trim() === Name;
-  if (!keepsOwnName && apps.some((app) => app.Name.trim() === Name)) {
+  const keepsOwnName = base !== undefined && base.Source === "custom" && base.Name === Name;
+  if (!keepsOwnName && apps.some((app) => app.Name === Name)) {
     errors.push("An app with this name already exists");
   }
   if (!Path) errors.push("A valid path is required for your app");
