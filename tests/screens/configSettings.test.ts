@@ -190,6 +190,7 @@ describe("Experimental Features", () => {
       config: { experimentalFeatures: true, advancedFeatures: true, passedThroughDevices: listed },
     });
     await takePicture("config-docker-all-sections");
+    await takePicture("config-whole-screen", { fullHeight: true });
     expect(sectionTitles(page)).toEqual([
       "Container",
       "Devices",
