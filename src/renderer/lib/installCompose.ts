@@ -36,7 +36,12 @@ export function checkInstallPaths(
 ): void {
   checkVolumePath("The install folder", conf.installFolder);
   checkOwnFolder(conf.installFolder);
-  if (conf.customIsoPath) checkVolumePath("The ISO file path", conf.customIsoPath);
+  if (conf.customIsoPath) checkIsoPath(conf.customIsoPath);
+}
+
+/** Fails with a clear message when an ISO file's path cannot go into a compose volume. */
+export function checkIsoPath(isoPath: string): void {
+  checkVolumePath("The ISO file path", isoPath);
 }
 
 // The container side of a short-syntax volume ("host:container[:mode]").
