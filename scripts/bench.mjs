@@ -26,15 +26,36 @@ export function writeInstallation(home, config, serviceLines) {
   );
 }
 
+// The Vue plugin compiling screens as the page runs them (render functions), although the
+// build runs for Node, where the plugin would compile them for server-side rendering.
+function vueAsInThePage(vue) {
+  const plugin = vue();
+  for (const [hook, optionsAt] of [
+    ["load", 1],
+    ["transform", 2],
+  ]) {
+    const { handler } = plugin[hook];
+    plugin[hook] = {
+      ...plugin[hook],
+      handler(...args) {
+        args[optionsAt] = { ...args[optionsAt], ssr: false };
+        return handler.apply(this, args);
+      },
+    };
+  }
+  return plugin;
+}
+
 /**
  * Builds source modules (paths relative to the checkout, such as
- * "src/renderer/lib/fenlock.ts") with the app's aliases into one module graph, so that
- * they share their singletons. Gives the built file of each, in order, and `dispose` to
+ * "src/renderer/lib/fenlock.ts" or a screen's .vue file) with the app's aliases and its
+ * Vue plugin into one module graph, so that they share their singletons. Gives the built file of each, in order, and `dispose` to
  * remove them. Build in one process and import in another to keep the build tool out of
  * what a benchmark measures.
  */
 export async function buildSources(...modulePaths) {
   const { build } = await import("vite");
+  const { default: vue } = await import("@vitejs/plugin-vue");
   // Inside the checkout, so that the built files find the app's packages.
   const outDir = fs.mkdtempSync(path.join(ROOT, "node_modules", ".fenlock-bench-"));
   const dispose = () => fs.rmSync(outDir, { recursive: true, force: true });
@@ -44,11 +65,14 @@ export async function buildSources(...modulePaths) {
       root: ROOT,
       configFile: false,
       logLevel: "error",
+      plugins: [vueAsInThePage(vue)],
       resolve: {
-        alias: {
-          "@": path.join(ROOT, "src/renderer"),
-          "@shared": path.join(ROOT, "src/types"),
-        },
+        alias: [
+          { find: "@shared", replacement: path.join(ROOT, "src/types") },
+          { find: "@", replacement: path.join(ROOT, "src/renderer") },
+          // As in the app: the icon component is the kit's offline one with the subset.
+          { find: /^@iconify\/vue$/, replacement: path.join(ROOT, "src/renderer/kit/icons.ts") },
+        ],
       },
       build: {
         ssr: true,
