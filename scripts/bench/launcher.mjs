@@ -19,6 +19,7 @@ const RUNS = SMOKE ? 1 : 5;
 const SEARCH_WORD = "office";
 const GOAL_MS = 100;
 const GROWTH_GOAL = 2;
+// How long the controller may take to see the guest online, and the screen to draw.
 const ONLINE_BOUND_MS = 60_000;
 const APP_VERSION = JSON.parse(
   fs.readFileSync(new URL("../../package.json", import.meta.url), "utf8"),
@@ -126,15 +127,17 @@ async function until(condition, what) {
   }
 }
 
-/** One visit of the launcher: mounts it, types, sorts, unmounts; the times in ms. */
-async function visit({ vue, Apps, KitProvider }, document) {
-  const root = document.createElement("div");
-  document.body.append(root);
-  const app = vue.createApp({ render: () => vue.h(KitProvider, null, () => vue.h(Apps)) });
+/** One visit of the launcher in the page: shows it, types, sorts, leaves it; times in ms. */
+async function visit({ vue, shown }, root) {
   const mountedAt = performance.now();
-  app.mount(root);
-  while (!root.querySelector(".app-card")) await macrotask();
+  shown.value = true;
+  const deadline = Date.now() + ONLINE_BOUND_MS;
+  while (!root.querySelector(".app-card")) {
+    if (Date.now() > deadline) throw new Error("The launcher never drew a card");
+    await macrotask();
+  }
   const firstDraw = performance.now() - mountedAt;
+  const drawn = root.querySelectorAll(".app-card").length;
   // The refresh asks the guest for the next list after the first draw: not measured.
   await sleep(SMOKE ? 50 : 300);
 
@@ -169,10 +172,15 @@ async function visit({ vue, Apps, KitProvider }, document) {
     sorts.push(await timed(() => option.click()));
     await macrotask();
   }
-  const drawn = root.querySelectorAll(".app-card").length;
-  app.unmount();
-  root.remove();
-  return { firstDraw, keystroke: median(keystrokes), sort: median(sorts), drawn };
+  shown.value = false;
+  await vue.nextTick();
+  return {
+    firstDraw,
+    keystroke: median(keystrokes),
+    slowestKeystroke: Math.max(...keystrokes),
+    sort: median(sorts),
+    drawn,
+  };
 }
 
 async function main() {
@@ -203,6 +211,14 @@ async function main() {
     const [{ Fenlock }, { resetSingletons }, { default: Apps }, { default: KitProvider }] =
       await Promise.all(built.files.map((file) => import(file)));
     const vue = await import("vue");
+    // The page's frame stays while the user goes to the launcher and leaves it again.
+    const shown = vue.shallowRef(false);
+    const root = window.document.createElement("div");
+    window.document.body.append(root);
+    const page = vue.createApp({
+      render: () => vue.h(KitProvider, null, () => (shown.value ? vue.h(Apps) : null)),
+    });
+    page.mount(root);
     await quietly(async () => {
       const fenlock = Fenlock.getInstance();
       await until(() => fenlock.isOnline.value, "the guest online");
@@ -210,21 +226,25 @@ async function main() {
         const apps = guestApps(size, icons);
         guest.state.apps = apps;
         // Some apps were launched before: the usage sort has counts to order by.
-        const usage = Object.fromEntries(apps.filter((_, i) => i % 4 === 0).map((a, i) => [a.Name, i % 9]));
+        const usage = Object.fromEntries(
+          apps.filter((_, i) => i % 4 === 0).map((a, i) => [a.Name, i % 9]),
+        );
         fs.writeFileSync(path.join(home, ".fenlock", "appUsage.json"), JSON.stringify(usage));
         // A fresh catalogue for this size, loaded once before the visits.
         fenlock.appMgr.appCache = [];
         await fenlock.appMgr.getApps(fenlock.apiUrl);
         const runs = [];
-        for (let run = 0; run < RUNS; run++) runs.push(await visit({ vue, Apps, KitProvider }, window.document));
+        for (let run = 0; run < RUNS; run++) runs.push(await visit({ vue, shown }, root));
         figures.push({
           size,
           firstDraw: median(runs.map((run) => run.firstDraw)),
           keystroke: median(runs.map((run) => run.keystroke)),
+          slowestKeystroke: median(runs.map((run) => run.slowestKeystroke)),
           sort: median(runs.map((run) => run.sort)),
           drawn: runs[0].drawn,
         });
       }
+      page.unmount();
       await resetSingletons();
     });
   } finally {
@@ -238,32 +258,40 @@ async function main() {
   process.exit(0);
 }
 
+// What each visit measures, as the table prints it.
+const MEASURES = [
+  ["firstDraw", "first draw"],
+  ["keystroke", "keystroke"],
+  ["slowestKeystroke", "slowest keystroke"],
+  ["sort", "sort change"],
+];
+
 function report(figures) {
-  const ms = (value) => `${value.toFixed(1)} ms`.padEnd(11);
-  console.log(`Launcher in the test DOM, medians of ${RUNS} visits:`);
-  console.log(`  apps     first draw  keystroke  sort change  cards drawn`);
+  const cell = (text) => String(text).padEnd(19);
+  console.log(`Launcher in the test DOM, medians of ${RUNS} visits (ms):`);
+  console.log(`  ${cell("apps")}${MEASURES.map(([, label]) => cell(label)).join("")}cards drawn`);
   for (const row of figures) {
-    console.log(
-      `  ${String(row.size).padEnd(8)} ${ms(row.firstDraw)} ${ms(row.keystroke)}${ms(row.sort)}  ${row.drawn}`,
-    );
+    const values = MEASURES.map(([key]) => cell(row[key].toFixed(1)));
+    console.log(`  ${cell(row.size)}${values.join("")}${row.drawn}`);
   }
   const at = (size) => figures.find((row) => row.size === size);
   const thousand = at(1_000);
   if (thousand) {
-    const worst = Math.max(thousand.firstDraw, thousand.keystroke, thousand.sort);
+    const slowest = Math.max(...MEASURES.map(([key]) => thousand[key]));
     console.log(
-      `  at 1000 apps the slowest is ${worst.toFixed(1)} ms (goal: each under ${GOAL_MS} ms)` +
-        (worst >= GOAL_MS ? "  ABOVE GOAL" : ""),
+      `  slowest at 1000 apps: ${slowest.toFixed(1)} ms (goal: each under ${GOAL_MS} ms)` +
+        (slowest >= GOAL_MS ? "  ABOVE GOAL" : ""),
     );
   }
   const small = at(100);
   const large = at(10_000);
   if (small && large) {
-    const growth = ["firstDraw", "keystroke", "sort"].map((key) => large[key] / small[key]);
+    const growth = MEASURES.map(([key, label]) => [label, large[key] / small[key]]);
     console.log(
-      `  growth from 100 to 10000 apps: first draw ${growth[0].toFixed(2)}×, keystroke ` +
-        `${growth[1].toFixed(2)}×, sort change ${growth[2].toFixed(2)}× (goal: at most ${GROWTH_GOAL}×)` +
-        (Math.max(...growth) > GROWTH_GOAL ? "  ABOVE GOAL" : ""),
+      `  growth from 100 to 10000 apps: ` +
+        growth.map(([label, ratio]) => `${label} ${ratio.toFixed(2)}×`).join(", ") +
+        ` (goal: at most ${GROWTH_GOAL}×)` +
+        (Math.max(...growth.map(([, ratio]) => ratio)) > GROWTH_GOAL ? "  ABOVE GOAL" : ""),
     );
   }
 }

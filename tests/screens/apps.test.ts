@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ContainerStatus, type WinApp } from "@shared";
 import { AppIcons } from "@/data/appIcons";
 import { FenlockConfig } from "@/lib/config";
+import { CARD_HEIGHT, cardWindow } from "@/views/apps/gridWindow";
 import { advance, eventuallyTicking, realPause, useFakeClock } from "../support/clock";
 import { fakeProgram } from "../support/fakeProgram";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
@@ -665,6 +666,86 @@ describe("the grid when the list changes", () => {
     expect(leaving.map((card) => card.style.position)).toEqual(leaving.map(() => "absolute"));
     expect(entered().map((card) => (card.element as HTMLElement).style.position)).not.toContain(
       "absolute",
+    );
+  });
+});
+
+describe("a long list", () => {
+  const WAIT = { timeout: 30_000 };
+  // Numbered so that the name order is the list's order.
+  const TOOLS = Array.from({ length: 1000 }, (_, index) =>
+    guestApp(`Tool ${String(index + 1).padStart(4, "0")}`, "winreg"),
+  );
+  const byName = [...TOOLS.map((tool) => tool.Name), ...INTERNAL, "My Tool"].sort((a, b) =>
+    a.localeCompare(b),
+  );
+
+  async function longLauncher(options: Options = {}) {
+    const screen = await launcher({
+      guest: { apps: TOOLS, icons: {} },
+      ...options,
+    });
+    await screen.online();
+    const grid = () => screen.wrapper.find(".app-grid").element as HTMLElement;
+    // The shell's content area is what scrolls the screen.
+    const scrollTo = async (top: number) => {
+      const content = screen.wrapper.find("main.content").element;
+      content.scrollTop = top;
+      content.dispatchEvent(new Event("scroll"));
+      await screen.settle();
+    };
+    return { ...screen, grid, scrollTo };
+  }
+
+  // What the test DOM shows, which lays nothing out: the window stands in for the view.
+  const drawnAt = (viewTop: number, names: string[]) => {
+    const measures = {
+      width: innerWidth,
+      cardHeight: CARD_HEIGHT,
+      viewTop,
+      viewHeight: innerHeight,
+    };
+    const { start, end } = cardWindow(names.length, measures);
+    return names.slice(start, end);
+  };
+
+  it("draws the cards in view, and keeps the height of the others", async () => {
+    const screen = await longLauncher();
+    expect(screen.names()).toEqual(drawnAt(0, byName));
+    expect(screen.cards().length).toBeLessThan(100);
+    expect(screen.grid().style.paddingTop).toBe("0px");
+    expect(parseFloat(screen.grid().style.paddingBottom)).toBeGreaterThan(10_000);
+  });
+
+  it("draws the cards scrolled into view, at once, without the entering transition", async () => {
+    const screen = await longLauncher({ transitions: true });
+    await screen.scrollTo(20_000);
+    const shown = drawnAt(20_000, byName);
+    expect(shown).not.toContain(byName[0]);
+    expect(screen.names()).toEqual(shown);
+    expect(screen.wrapper.findAll(".app-card-enter-active")).toHaveLength(0);
+    expect(parseFloat(screen.grid().style.paddingTop)).toBeGreaterThan(0);
+
+    await screen.scrollTo(10 ** 7);
+    expect(screen.names().at(-1)).toBe(byName.at(-1));
+    await screen.scrollTo(0);
+    expect(screen.names()).toEqual(drawnAt(0, byName));
+  });
+
+  it("searches and sorts the whole list, drawn or not", async () => {
+    const screen = await longLauncher({ usage: { "Tool 0950": 5, "Tool 0420": 2 } });
+    await screen.scrollTo(20_000);
+    await screen.search("tool 099");
+    await vi.waitFor(
+      () => expect(screen.names()).toEqual(byName.filter((name) => name.startsWith("Tool 099"))),
+      WAIT,
+    );
+    await screen.search("");
+    await screen.scrollTo(0);
+    await screen.choose("apps-toolbar__sort", "Usage");
+    await vi.waitFor(
+      () => expect(screen.names().slice(0, 3)).toEqual(["Tool 0950", "Tool 0420", "Tool 0001"]),
+      WAIT,
     );
   });
 });

@@ -13,6 +13,7 @@ import {
   type AppForm,
 } from "@/views/apps/appForm";
 import { computeApps, filterOptions, sourceLabel } from "@/views/apps/appList";
+import { cardWindow, MARGIN_ROWS, type GridMeasures } from "@/views/apps/gridWindow";
 import { createIconFetcher, iconFromBody, isBase64Png } from "@/views/apps/iconFetch";
 import { iconFromImageFile } from "@/views/apps/iconPicker";
 import { imageSize } from "@/views/apps/imageSize";
@@ -85,6 +86,44 @@ describe("the grid's apps", () => {
       { label: "Internal", value: "internal" },
     ]);
     expect(sourceLabel("toString")).toBe("toString");
+  });
+});
+
+describe("the drawn part of the grid", () => {
+  // Three columns of 66 px cards, 12 px apart: a row every 78 px; ten rows in view.
+  const VIEW: GridMeasures = { width: 1000, cardHeight: 66, viewTop: 0, viewHeight: 780 };
+  const ROW = 78;
+  // The view's rows, the one cut at its foot, and the margins.
+  const SPAN = 10 + 1 + 2 * MARGIN_ROWS;
+
+  it.each<[string, number, Partial<GridMeasures>, number, [number, number]]>([
+    ["at the top of a long list", 1000, {}, 3, [0, SPAN * 3]],
+    [
+      "scrolled to row 100",
+      1000,
+      { viewTop: 100 * ROW },
+      3,
+      [(100 - MARGIN_ROWS) * 3, (100 - MARGIN_ROWS + SPAN) * 3],
+    ],
+    ["scrolled to the end", 1000, { viewTop: 10 ** 6 }, 3, [(334 - SPAN) * 3, 1000]],
+    ["with the grid still below the view's top", 1000, { viewTop: -300 }, 3, [0, SPAN * 3]],
+    ["for a list shorter than the view", 5, {}, 3, [0, 5]],
+    ["past the end of a list that has just shrunk", 30, { viewTop: 100 * ROW }, 3, [0, 30]],
+    ["in one column on a narrow grid", 1000, { width: 511 }, 1, [0, SPAN]],
+    ["in two columns once two fit with their gap", 1000, { width: 512 }, 2, [0, SPAN * 2]],
+  ])("draws the cards in view %s", (_case, count, measures, columns, [start, end]) => {
+    const window = cardWindow(count, { ...VIEW, ...measures });
+    expect([window.start, window.end]).toEqual([start, end]);
+    // The rows not drawn keep their room: the grid is as tall as the whole list's.
+    const drawnRows = Math.ceil((end - start) / columns);
+    expect(window.roomAbove).toBe((start / columns) * ROW);
+    expect(window.roomAbove + drawnRows * ROW + window.roomBelow).toBe(
+      Math.ceil(count / columns) * ROW,
+    );
+  });
+
+  it("draws nothing for an empty list", () => {
+    expect(cardWindow(0, VIEW)).toEqual({ start: 0, end: 0, roomAbove: 0, roomBelow: 0 });
   });
 });
 

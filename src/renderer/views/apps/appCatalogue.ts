@@ -1,6 +1,6 @@
 // The launcher's view of the app catalogue: the copies it shows and the operations it
 // starts. Calls that the screen does not wait for report their failures on the console.
-import { ref, type Ref } from "vue";
+import { shallowRef, type Ref } from "vue";
 import type { WinApp } from "@shared";
 import type { CustomAppFields } from "@/lib/appManager";
 import { useFenlock } from "@/composables/engine";
@@ -24,7 +24,9 @@ export interface AppCatalogue {
 /** The catalogue of the controller, as one visit of the launcher sees it. */
 export function useAppCatalogue(): AppCatalogue {
   const fenlock = useFenlock();
-  const apps = ref<WinApp[]>([]);
+  // Replaced whole at each refresh, never changed in place: a deep copy made observable
+  // would cost every record of a long list at each search and sort.
+  const apps = shallowRef<WinApp[]>([]);
 
   async function refreshApps(): Promise<void> {
     if (!fenlock.isOnline.value) return;

@@ -52,13 +52,35 @@ export function offeredFilter(filterBy: string, options: readonly SelectOption[]
   return options.some((option) => option.value === filterBy) ? filterBy : ALL_SOURCES;
 }
 
-/** The apps of the grid: filtered by source, searched by name, then sorted (stably). */
-export function computeApps(apps: readonly WinApp[], query: AppQuery): WinApp[] {
-  let shown = [...apps];
-  if (query.filterBy !== ALL_SOURCES) shown = shown.filter((app) => app.Source === query.filterBy);
+// The locale's collation, as `localeCompare` without arguments has it, made once: a
+// collator of its own per comparison would cost a thousand apps a second to sort.
+const NAME_ORDER = new Intl.Collator();
+
+/** The apps in the grid's order (stably): by launch count from high to low, or by name. */
+export function sortApps(apps: readonly WinApp[], sortBy: string): WinApp[] {
+  const sorted = [...apps];
+  return sortBy === "usage"
+    ? sorted.sort((a, b) => (b.Usage ?? 0) - (a.Usage ?? 0))
+    : sorted.sort((a, b) => NAME_ORDER.compare(a.Name, b.Name));
+}
+
+/** The apps of the given source ("all": every one) whose name holds the search, in order. */
+export function filterApps(apps: readonly WinApp[], query: Omit<AppQuery, "sortBy">): WinApp[] {
   const search = query.search.toLowerCase();
-  if (search) shown = shown.filter((app) => app.Name.toLowerCase().includes(search));
-  return query.sortBy === "usage"
-    ? shown.sort((a, b) => (b.Usage ?? 0) - (a.Usage ?? 0))
-    : shown.sort((a, b) => a.Name.localeCompare(b.Name));
+  const everySource = query.filterBy === ALL_SOURCES;
+  return apps.filter(
+    (app) =>
+      (everySource || app.Source === query.filterBy) &&
+      (!search || app.Name.toLowerCase().includes(search)),
+  );
+}
+
+/**
+ * The apps of the grid: filtered by source, searched by name, then sorted (stably). A
+ * stable sort keeps the order of what it is given, so sorting first and filtering the
+ * sorted list gives the same; the screen does so, sorting only when the list or the key
+ * changes, not at every keystroke.
+ */
+export function computeApps(apps: readonly WinApp[], query: AppQuery): WinApp[] {
+  return filterApps(sortApps(apps, query.sortBy), query);
 }

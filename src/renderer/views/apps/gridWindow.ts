@@ -12,7 +12,7 @@ export const GRID_GAP = 12;
 /** A card's height before one is drawn to be measured, in px (also where nothing is laid out). */
 export const CARD_HEIGHT = 66;
 /** The rows drawn above and below the view, so a scroll shows drawn cards at once. */
-export const MARGIN_ROWS = 4;
+export const MARGIN_ROWS = 2;
 
 /** The grid's columns, as the page's own layout finds them. */
 export const GRID_COLUMNS = `repeat(auto-fill, minmax(${CARD_MIN_WIDTH}px, 1fr))`;
@@ -90,7 +90,7 @@ function scrollingAncestor(element: HTMLElement): HTMLElement {
 // Offsets, unlike on-screen boxes, do not move as an ancestor scrolls.
 function topInPage(element: HTMLElement): number {
   let top = element.offsetTop;
-  for (let parent = element.offsetParent as HTMLElement | null; parent; ) {
+  for (let parent = element.offsetParent as HTMLElement | null; parent;) {
     top += parent.offsetTop + parent.clientTop;
     parent = parent.offsetParent as HTMLElement | null;
   }
