@@ -10,17 +10,25 @@ import {
 import { getContainerSpecs, type ContainerSpecs } from "../lib/containers";
 import { folderProbe } from "../lib/folderProbe";
 import { InstallManager, InstallStates } from "../lib/install";
-import { getMemoryInfo, getSpecs, type MemoryInfo } from "../lib/specs";
-import { loginName } from "../components/loginName";
 import {
   installPathProblem,
   parentFolderErrors,
   parentFolderOf,
   wholeGiB,
-} from "../views/setup/setupRules";
+} from "../lib/installFolderRules";
+import { loginName } from "../lib/loginName";
+import { getMemoryInfo, getSpecs, type MemoryInfo } from "../lib/specs";
 import { useFenlockConfig } from "./engine";
 import { useNewestResult } from "./newestResult";
 import { usePoll } from "./poll";
+
+// The wizard's pages name, propose and check paths with Node's path module, through here.
+export {
+  defaultInstallFolder,
+  fileNameOf,
+  installFolderIn,
+  isoPathProblem,
+} from "../lib/installFolderRules";
 
 /** The host figures the wizard shows, which its mount sequence fills in. */
 export interface HostFigures {
