@@ -22,7 +22,7 @@ import { useFenlockConfig } from "./engine";
 import { useNewestResult } from "./newestResult";
 import { usePoll } from "./poll";
 
-// The wizard's pages name, propose and check paths with Node's path module, through here.
+// The wizard's path rules, which work with Node's path and os modules, reach its pages here.
 export {
   defaultInstallFolder,
   fileNameOf,
