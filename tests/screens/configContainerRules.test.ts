@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ComposeConfig } from "@shared";
 import { DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE } from "@/data/composeTemplates";
-import { ComposePortMapper, isPortOpen, Range } from "@/utils/composePortEntry";
+import { isPortOpen } from "@/lib/portProbe";
+import { ComposePortMapper, Range } from "@/utils/composePortEntry";
 import {
   applyContainerEdits,
   CONTAINER_MESSAGES,
