@@ -78,15 +78,6 @@ export interface GridWindow {
   moved: Readonly<Ref<boolean>>;
 }
 
-const SCROLLING = new Set(["auto", "scroll", "overlay"]);
-
-function scrollingAncestor(element: HTMLElement): HTMLElement {
-  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
-    if (SCROLLING.has(getComputedStyle(parent).overflowY)) return parent;
-  }
-  return (document.scrollingElement ?? document.documentElement) as HTMLElement;
-}
-
 // Offsets, unlike on-screen boxes, do not move as an ancestor scrolls.
 function topInPage(element: HTMLElement): number {
   let top = element.offsetTop;
@@ -104,7 +95,8 @@ function topInPage(element: HTMLElement): number {
  */
 export function useGridWindow(count: Readonly<Ref<number>>, list: WatchSource): GridWindow {
   const grid = shallowRef<HTMLElement>();
-  // The element the page scrolls the grid with: the one that says so by scrolling.
+  // The element the page scrolls the grid with, as the last scroll event has it; until
+  // one comes, the page's own scrolling element (at the top as the screen opens).
   let scroller: HTMLElement | undefined;
   const measures = shallowRef<GridMeasures>({
     width: window.innerWidth,
@@ -117,7 +109,7 @@ export function useGridWindow(count: Readonly<Ref<number>>, list: WatchSource): 
   function measure(): void {
     const element = grid.value;
     if (!element) return;
-    scroller ??= scrollingAncestor(element);
+    scroller ??= (document.scrollingElement ?? document.documentElement) as HTMLElement;
     const card = element.querySelector<HTMLElement>(".app-card");
     measures.value = {
       width: element.clientWidth || window.innerWidth,

@@ -1,0 +1,299 @@
+// The launcher's drawing cost as the catalogue grows: the screen is mounted in the test
+// DOM (happy-dom) over the real controller, which a fake docker and a stand-in Guest
+// Server bring online, with 100, 1,000 and 10,000 guest apps (small PNG icons) in the
+// catalogue, already loaded as on every visit after the first. Printed for each size,
+// medians over the runs: the time from mounting the screen to its first cards, per
+// keystroke in the search (typing a word and deleting it) and per change of the sort.
+// Goal: each under 100 ms at 1,000 apps, and at most twice the 100 apps' figure at 10,000.
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { Jimp } from "jimp";
+import { Window } from "happy-dom";
+import { buildSources, writeInstallation } from "../bench.mjs";
+
+const SMOKE = process.env.FENLOCK_BENCH_SMOKE === "1";
+const SIZES = [1000];
+const RUNS = 7;
+const SEARCH_WORD = "office";
+const GOAL_MS = 100;
+const GROWTH_GOAL = 2;
+// How long the controller may take to see the guest online, and the screen to draw.
+const ONLINE_BOUND_MS = 60_000;
+const APP_VERSION = JSON.parse(
+  fs.readFileSync(new URL("../../package.json", import.meta.url), "utf8"),
+).version;
+
+const WORDS = ["Office", "Paint", "Studio", "Viewer", "Tools", "Player", "Editor", "Manager"];
+const VENDORS = ["Contoso", "Fabrikam", "Northwind", "Litware", "Proseware", "Adatum"];
+
+/** Eight small PNG icons, in base64, as the Guest Server sends them. */
+async function smallIcons() {
+  const colours = [0xd9534fff, 0x5cb85cff, 0x428bcaff, 0xf0ad4eff, 0x9b59b6ff, 0x1abc9cff];
+  return Promise.all(
+    [...colours, 0x34495eff, 0xe67e22ff].map(async (color) => {
+      const image = new Jimp({ width: 32, height: 32, color });
+      return (await image.getBuffer("image/png")).toString("base64");
+    }),
+  );
+}
+
+function guestApps(count, icons) {
+  return Array.from({ length: count }, (_, index) => ({
+    Name: `${VENDORS[index % VENDORS.length]} ${WORDS[(index * 7) % WORDS.length]} ${index}`,
+    Path: `C:\\Program Files\\App${index}\\app${index}.exe`,
+    Args: "",
+    Icon: icons[index % icons.length],
+    Source: index % 3 === 0 ? "startmenu" : "winreg",
+  }));
+}
+
+// Answers the controller's polls and the app list; `apps` may be changed between runs.
+function startGuestServer() {
+  const state = { apps: [] };
+  const routes = {
+    "/health": () => ({ status: "healthy" }),
+    "/version": () => ({ version: APP_VERSION, commit_hash: "bench", build_time: "bench" }),
+    "/metrics": () => ({
+      cpu: { usage: 12.5, frequency: 3400 },
+      ram: { used: 2048, total: 4096, percentage: 50 },
+      disk: { used: 20480, total: 65536, percentage: 31.25 },
+    }),
+    "/rdp/status": () => ({ rdpConnected: false }),
+    "/apps": () => state.apps,
+  };
+  const server = http.createServer((request, response) => {
+    const route = routes[new URL(request.url ?? "/", "http://127.0.0.1").pathname];
+    response.writeHead(route ? 200 : 404, { "content-type": "application/json" });
+    response.end(JSON.stringify(route ? route() : { error: "not found" }));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => resolve({ server, port: server.address().port, state }));
+  });
+}
+
+function writeFakeDocker(binDir, apiPort) {
+  const script = `#!/bin/sh
+case "$1" in
+  inspect) echo running ;;
+  port) printf '3389/tcp -> 127.0.0.1:47300\\n8006/tcp -> 127.0.0.1:47270\\n7148/tcp -> 127.0.0.1:${apiPort}\\n' ;;
+esac
+`;
+  fs.writeFileSync(path.join(binDir, "docker"), script, { mode: 0o755 });
+}
+
+// The page's globals from a happy-dom window of the app's size, as the screen tests have.
+function installTestDom() {
+  const window = new Window({ url: "http://localhost/", width: 1280, height: 800 });
+  for (const key of Object.getOwnPropertyNames(window)) {
+    if (key in globalThis) continue;
+    const value = window[key];
+    const bound = typeof value === "function" && /^[a-z]/.test(key) ? value.bind(window) : value;
+    Object.defineProperty(globalThis, key, { configurable: true, writable: true, value: bound });
+  }
+  globalThis.window = window;
+  return window;
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const macrotask = () => new Promise((resolve) => setImmediate(resolve));
+
+// The controller's log lines would bury the figures.
+async function quietly(work) {
+  const methods = ["log", "info", "warn", "error", "debug"];
+  const saved = methods.map((method) => console[method]);
+  const write = process.stdout.write;
+  for (const method of methods) console[method] = () => {};
+  process.stdout.write = () => true;
+  try {
+    return await work();
+  } finally {
+    methods.forEach((method, index) => (console[method] = saved[index]));
+    process.stdout.write = write;
+  }
+}
+
+async function until(condition, what) {
+  const deadline = Date.now() + ONLINE_BOUND_MS;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Never came: ${what}`);
+    await sleep(20);
+  }
+}
+
+/** One visit of the launcher in the page: shows it, types, sorts, leaves it; times in ms. */
+async function visit({ vue, shown }, root) {
+  const mountedAt = performance.now();
+  shown.value = true;
+  const deadline = Date.now() + ONLINE_BOUND_MS;
+  while (!root.querySelector(".app-card")) {
+    if (Date.now() > deadline) throw new Error("The launcher never drew a card");
+    await macrotask();
+  }
+  const firstDraw = performance.now() - mountedAt;
+  const drawn = root.querySelectorAll(".app-card").length;
+  // The refresh asks the guest for the next list after the first draw: not measured.
+  await sleep(SMOKE ? 50 : 300);
+
+  const timed = async (act) => {
+    const start = performance.now();
+    act();
+    await vue.nextTick();
+    return performance.now() - start;
+  };
+  const search = root.querySelector("#search-term");
+  const typed = [...SEARCH_WORD].map((_, index) => SEARCH_WORD.slice(0, index + 1));
+  const keystrokes = [];
+  for (const text of [...typed, ...typed.reverse().slice(1), ""]) {
+    keystrokes.push(
+      await timed(() => {
+        search.value = text;
+        search.dispatchEvent(new window.Event("input"));
+      }),
+    );
+  }
+  const sorts = [];
+  for (const label of ["Usage", "Name", "Usage", "Name"]) {
+    root.querySelector(".apps-toolbar__sort .n-base-selection").click();
+    await macrotask();
+    const menus = document.querySelectorAll(".n-base-select-menu");
+    const options = [...(menus[menus.length - 1]?.querySelectorAll(".n-base-select-option") ?? [])];
+    // The option's own text, without the prefix that only the closed select shows.
+    const option = options.find(
+      (element) => element.querySelector(".apps-select-label")?.lastChild?.textContent === label,
+    );
+    if (!option) throw new Error(`No sort option ${label}`);
+    sorts.push(await timed(() => option.click()));
+    await macrotask();
+  }
+  shown.value = false;
+  await vue.nextTick();
+  return {
+    firstDraw,
+    keystroke: median(keystrokes),
+    slowestKeystroke: Math.max(...keystrokes),
+    sort: median(sorts),
+    drawn,
+  };
+}
+
+async function main() {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "fenlock-bench-launcher-"));
+  const home = path.join(scratch, "home");
+  const binDir = path.join(scratch, "bin");
+  fs.mkdirSync(binDir);
+  const guest = await startGuestServer();
+  writeFakeDocker(binDir, guest.port);
+  writeInstallation(home, { containerRuntime: "Docker" }, [
+    "    environment:",
+    "      USERNAME: MyWindowsUser",
+    '      PASSWORD: "bench password"',
+  ]);
+  process.env.HOME = home;
+  process.env.PATH = `${binDir}:${process.env.PATH ?? ""}`;
+  const window = installTestDom();
+  const icons = await smallIcons();
+
+  const built = await buildSources(
+    "src/renderer/lib/fenlock.ts",
+    "src/renderer/lib/singletons.ts",
+    "src/renderer/views/Apps.vue",
+    "src/renderer/kit/KitProvider.vue",
+  );
+  const figures = [];
+  try {
+    const [{ Fenlock }, { resetSingletons }, { default: Apps }, { default: KitProvider }] =
+      await Promise.all(built.files.map((file) => import(file)));
+    const vue = await import("vue");
+    // The page's frame stays while the user goes to the launcher and leaves it again.
+    const shown = vue.shallowRef(false);
+    const root = window.document.createElement("div");
+    window.document.body.append(root);
+    const page = vue.createApp({
+      render: () => vue.h(KitProvider, null, () => (shown.value ? vue.h(Apps) : null)),
+    });
+    page.mount(root);
+    await quietly(async () => {
+      const fenlock = Fenlock.getInstance();
+      await until(() => fenlock.isOnline.value, "the guest online");
+      for (const size of SIZES) {
+        const apps = guestApps(size, icons);
+        guest.state.apps = apps;
+        // Some apps were launched before: the usage sort has counts to order by.
+        const usage = Object.fromEntries(
+          apps.filter((_, i) => i % 4 === 0).map((a, i) => [a.Name, i % 9]),
+        );
+        fs.writeFileSync(path.join(home, ".fenlock", "appUsage.json"), JSON.stringify(usage));
+        // A fresh catalogue for this size, loaded once before the visits.
+        fenlock.appMgr.appCache = [];
+        await fenlock.appMgr.getApps(fenlock.apiUrl);
+        const runs = [];
+        for (let run = 0; run < RUNS; run++) runs.push(await visit({ vue, shown }, root));
+        figures.push({
+          size,
+          firstDraw: median(runs.map((run) => run.firstDraw)),
+          keystroke: median(runs.map((run) => run.keystroke)),
+          slowestKeystroke: median(runs.map((run) => run.slowestKeystroke)),
+          sort: median(runs.map((run) => run.sort)),
+          drawn: runs[0].drawn,
+        });
+      }
+      page.unmount();
+      await resetSingletons();
+    });
+  } finally {
+    built.dispose();
+    guest.server.close();
+    guest.server.closeAllConnections();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+  report(figures);
+  // happy-dom's window keeps timers of its own.
+  process.exit(0);
+}
+
+// What each visit measures, as the table prints it.
+const MEASURES = [
+  ["firstDraw", "first draw"],
+  ["keystroke", "keystroke"],
+  ["slowestKeystroke", "slowest keystroke"],
+  ["sort", "sort change"],
+];
+
+function report(figures) {
+  const cell = (text) => String(text).padEnd(19);
+  console.log(`Launcher in the test DOM, medians of ${RUNS} visits (ms):`);
+  console.log(`  ${cell("apps")}${MEASURES.map(([, label]) => cell(label)).join("")}cards drawn`);
+  for (const row of figures) {
+    const values = MEASURES.map(([key]) => cell(row[key].toFixed(1)));
+    console.log(`  ${cell(row.size)}${values.join("")}${row.drawn}`);
+  }
+  const at = (size) => figures.find((row) => row.size === size);
+  const thousand = at(1_000);
+  if (thousand) {
+    const slowest = Math.max(...MEASURES.map(([key]) => thousand[key]));
+    console.log(
+      `  slowest at 1000 apps: ${slowest.toFixed(1)} ms (goal: each under ${GOAL_MS} ms)` +
+        (slowest >= GOAL_MS ? "  ABOVE GOAL" : ""),
+    );
+  }
+  const small = at(100);
+  const large = at(10_000);
+  if (small && large) {
+    const growth = MEASURES.map(([key, label]) => [label, large[key] / small[key]]);
+    console.log(
+      `  growth from 100 to 10000 apps: ` +
+        growth.map(([label, ratio]) => `${label} ${ratio.toFixed(2)}×`).join(", ") +
+        ` (goal: at most ${GROWTH_GOAL}×)` +
+        (Math.max(...growth.map(([, ratio]) => ratio)) > GROWTH_GOAL ? "  ABOVE GOAL" : ""),
+    );
+  }
+}
+
+await main();
