@@ -2,7 +2,7 @@
 export const ROOT: string;
 /** Writes an installed FenLock's data folder (configuration and Docker compose file) into `home`. */
 export function writeInstallation(home: string, config: unknown, serviceLines: string[]): void;
-/** Builds source modules into one module graph; the built file of each, and `dispose`. */
+/** Builds source modules (.ts or .vue) into one module graph; the built file of each, and `dispose`. */
 export function buildSources(
   ...modulePaths: string[]
 ): Promise<{ files: string[]; dispose: () => void }>;

@@ -49,9 +49,9 @@ function vueAsInThePage(vue) {
 /**
  * Builds source modules (paths relative to the checkout, such as
  * "src/renderer/lib/fenlock.ts" or a screen's .vue file) with the app's aliases and its
- * Vue plugin into one module graph, so that they share their singletons. Gives the built file of each, in order, and `dispose` to
- * remove them. Build in one process and import in another to keep the build tool out of
- * what a benchmark measures.
+ * Vue plugin into one module graph, so that they share their singletons. Gives the built
+ * file of each, in order, and `dispose` to remove them. Build in one process and import
+ * in another to keep the build tool out of what a benchmark measures.
  */
 export async function buildSources(...modulePaths) {
   const { build } = await import("vite");

@@ -1,10 +1,14 @@
-// The launcher's drawing cost as the catalogue grows: the screen is mounted in the test
-// DOM (happy-dom) over the real controller, which a fake docker and a stand-in Guest
-// Server bring online, with 100, 1,000 and 10,000 guest apps (small PNG icons) in the
-// catalogue, already loaded as on every visit after the first. Printed for each size,
-// medians over the runs: the time from mounting the screen to its first cards, per
-// keystroke in the search (typing a word and deleting it) and per change of the sort.
-// Goal: each under 100 ms at 1,000 apps, and at most twice the 100 apps' figure at 10,000.
+// The launcher's drawing cost as the catalogue grows: the screen is shown in the test DOM
+// (happy-dom), inside the control kit's frame that stays between visits as the shell's
+// does, over the real controller, which a fake docker and a stand-in Guest Server bring
+// online. The catalogue holds 100, 1,000 and 10,000 guest apps (small PNG icons), loaded
+// before the visits as on every visit after the first. Printed for each size, medians of
+// the visits after a first, uncounted one: the time from showing the screen to its first
+// cards, per keystroke in the search (typing a word and deleting it, its median and its
+// slowest) and per change of the sort, each until the screen is drawn anew. Goal: each
+// under 100 ms at 1,000 apps, and at most twice the 100 apps' figure at 10,000.
+//
+// A smoke run (FENLOCK_BENCH_SMOKE=1, the test suite's) makes one visit with 100 apps.
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -233,6 +237,8 @@ async function main() {
         // A fresh catalogue for this size, loaded once before the visits.
         fenlock.appMgr.appCache = [];
         await fenlock.appMgr.getApps(fenlock.apiUrl);
+        // A first visit warms the code up for this size; it is not counted.
+        if (!SMOKE) await visit({ vue, shown }, root);
         const runs = [];
         for (let run = 0; run < RUNS; run++) runs.push(await visit({ vue, shown }, root));
         figures.push({

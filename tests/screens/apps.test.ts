@@ -715,6 +715,7 @@ describe("a long list", () => {
     expect(screen.cards().length).toBeLessThan(100);
     expect(screen.grid().style.paddingTop).toBe("0px");
     expect(parseFloat(screen.grid().style.paddingBottom)).toBeGreaterThan(10_000);
+    await takePicture("apps-long-list");
   });
 
   it("draws the cards scrolled into view, at once, without the entering transition", async () => {

@@ -3,7 +3,7 @@
 // The rows above and below the drawn ones are kept as the grid's padding, so the page
 // scrolls as far as the whole grid and every card shows where it would stand.
 import { useEventListener, useResizeObserver } from "@vueuse/core";
-import { computed, shallowRef, watch, type Ref, type WatchSource } from "vue";
+import { computed, shallowRef, watch, type Ref } from "vue";
 
 /** The narrowest a column of cards may be, in px. */
 export const CARD_MIN_WIDTH = 250;
@@ -89,11 +89,11 @@ function topInPage(element: HTMLElement): number {
 }
 
 /**
- * Keeps the drawn range of a grid of `count` cards to its view, as the page scrolls or is
- * resized; `list` is what changes when other cards are shown. Where nothing is laid out
- * (every size reads 0), the window's size stands in for the view's and the grid's.
+ * Keeps the drawn range of a grid of one card per item of `list` to its view, as the page
+ * scrolls or is resized. Where nothing is laid out (every size reads 0), the window's size
+ * stands in for the view's and the grid's.
  */
-export function useGridWindow(count: Readonly<Ref<number>>, list: WatchSource): GridWindow {
+export function useGridWindow(list: () => readonly unknown[]): GridWindow {
   const grid = shallowRef<HTMLElement>();
   // The element the page scrolls the grid with, as the last scroll event has it; until
   // one comes, the page's own scrolling element (at the top as the screen opens).
@@ -110,7 +110,7 @@ export function useGridWindow(count: Readonly<Ref<number>>, list: WatchSource): 
     const element = grid.value;
     if (!element) return;
     scroller ??= (document.scrollingElement ?? document.documentElement) as HTMLElement;
-    const card = element.querySelector<HTMLElement>(".app-card");
+    const card = element.firstElementChild as HTMLElement | null;
     measures.value = {
       width: element.clientWidth || window.innerWidth,
       cardHeight: card?.offsetHeight || CARD_HEIGHT,
@@ -147,7 +147,7 @@ export function useGridWindow(count: Readonly<Ref<number>>, list: WatchSource): 
 
   // The same range again (most scroll events) keeps its object, and redraws nothing.
   const range = computed<CardWindow>((previous) => {
-    const next = cardWindow(count.value, measures.value);
+    const next = cardWindow(list().length, measures.value);
     const same =
       previous !== undefined &&
       (Object.keys(next) as Array<keyof CardWindow>).every((key) => next[key] === previous[key]);
