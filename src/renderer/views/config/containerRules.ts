@@ -2,6 +2,8 @@
 // what the user may type, the validation messages and the edits that "Save" makes.
 import type { ComposeConfig } from "@shared";
 import { GUEST_RDP_PORT, RESTART_NO, RESTART_ON_FAILURE } from "@/lib/constants";
+import { SIZE_UNIT } from "@/lib/guestContract";
+import { REQUIRED_CPU_CORES, REQUIRED_RAM_GB } from "@/lib/specs";
 import { LOOPBACK_HOST_IP, Range, type ComposePortMapper } from "@/utils/composePortEntry";
 
 /** The host side of the guest's RDP port: a port, a range, or NaN when the engine picks it. */
@@ -29,7 +31,7 @@ export const RESOURCE_FALLBACK = 4;
 export const CONTAINER_MESSAGES = Object.freeze({
   tooFewCores: "You must allocate at least two CPU cores for Windows to run properly",
   tooManyCores: "You cannot allocate more CPU cores to Windows than you have available",
-  tooLittleRam: "You must allocate at least 4 GB of RAM for Windows to run properly",
+  tooLittleRam: `You must allocate at least ${REQUIRED_RAM_GB} GB of RAM for Windows to run properly`,
   tooMuchRam: "You cannot allocate more RAM to Windows than you have available",
   portInUse: "You must choose an open port for your FreeRDP port!",
 });
@@ -87,7 +89,7 @@ export function loadContainerValues(
   }
   return {
     numCores: Number(environment.CPU_CORES),
-    ramGB: Number(environment.RAM_SIZE.split("G")[0]),
+    ramGB: Number(environment.RAM_SIZE.split(SIZE_UNIT)[0]),
     // A hand-written file may have no volume list at all.
     shareHomeFolder: (service.volumes ?? []).some((entry) => entry === homeShare),
     autoStartContainer: service.restart === RESTART_ON_FAILURE,
@@ -114,9 +116,9 @@ export function hasChanges(current: ContainerValues, original: ContainerValues):
 /** The messages of the checks that need no port test, in order. */
 export function resourceMessages(values: ContainerValues, limits: HostLimits): string[] {
   const messages: string[] = [];
-  if (!(values.numCores >= 2)) messages.push(CONTAINER_MESSAGES.tooFewCores);
+  if (!(values.numCores >= REQUIRED_CPU_CORES)) messages.push(CONTAINER_MESSAGES.tooFewCores);
   if (values.numCores > limits.maxNumCores) messages.push(CONTAINER_MESSAGES.tooManyCores);
-  if (!(values.ramGB >= 4)) messages.push(CONTAINER_MESSAGES.tooLittleRam);
+  if (!(values.ramGB >= REQUIRED_RAM_GB)) messages.push(CONTAINER_MESSAGES.tooLittleRam);
   if (values.ramGB > limits.maxRamGB) messages.push(CONTAINER_MESSAGES.tooMuchRam);
   return messages;
 }
@@ -151,7 +153,7 @@ export function applyContainerEdits(
   homeShare: string | undefined,
 ): void {
   const service = compose.services.windows;
-  service.environment.RAM_SIZE = `${values.ramGB}G`;
+  service.environment.RAM_SIZE = `${values.ramGB}${SIZE_UNIT}`;
   service.environment.CPU_CORES = String(values.numCores);
 
   if (homeShare !== undefined) {

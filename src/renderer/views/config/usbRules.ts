@@ -2,7 +2,11 @@
 // the edits that "Update" makes to add it, and which host devices may be added.
 import type { ComposeConfig, HostUsbDevice } from "@shared";
 import { GUEST_QMP_PORT, USB_VID_BLACKLIST } from "@/lib/constants";
-import { USB_BUS_PATH as USB_BUS_NODES, QMP_ARGUMENT } from "@/lib/guestContract";
+import {
+  ARGUMENT_SEPARATOR,
+  USB_BUS_PATH as USB_BUS_NODES,
+  QMP_ARGUMENT,
+} from "@/lib/guestContract";
 import {
   ComposePortEntry,
   LOOPBACK_HOST_IP,
@@ -79,7 +83,7 @@ export function addUsbPrerequisites(
   }
   const environment = service.environment;
   if (!environment.ARGUMENTS) environment.ARGUMENTS = "";
-  if (!have.hasQmpArgument) environment.ARGUMENTS += `\n${QMP_ARGUMENT}`;
+  if (!have.hasQmpArgument) environment.ARGUMENTS += `${ARGUMENT_SEPARATOR}${QMP_ARGUMENT}`;
   if (!environment.HOST_PORTS) environment.HOST_PORTS = "";
   if (!have.hasHostPort) {
     const separator = environment.HOST_PORTS === "" ? "" : ",";
