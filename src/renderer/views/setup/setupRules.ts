@@ -83,7 +83,7 @@ export function stepButtons(id: StepID): StepButtonsOf {
 /** Lower bound of the disk slider, and the least free space the install location needs. */
 export const MIN_DISK_GB = 32;
 /** Below this many GB left over after the disk, the disk warning shows. */
-const DISK_HEADROOM_GB = 5;
+export const DISK_HEADROOM_GB = 5;
 
 /** The installer states in which the container's noVNC page can be opened. */
 export const linkableInstallSteps: readonly InstallStates[] = Object.freeze([
