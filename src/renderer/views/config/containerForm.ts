@@ -4,13 +4,12 @@ import { computed, ref, shallowRef, type Ref } from "vue";
 import { computedAsync } from "@vueuse/core";
 import type { ComposeConfig } from "@shared";
 import { readComposeDocument, useFenlock } from "@/composables/engine";
+import { applyContainerEdits, loadContainerValues } from "@/lib/containers";
 import { ComposePortMapper } from "@/utils/composePortEntry";
 import {
-  applyContainerEdits,
   hasChanges,
   homeShareEntry,
   isNewPort,
-  loadContainerValues,
   portFieldValue,
   resourceFieldValue,
   validateContainer,

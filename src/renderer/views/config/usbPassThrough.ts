@@ -6,12 +6,8 @@ import { useFenlock, useUsbManager } from "@/composables/engine";
 import { ComposePortMapper } from "@/utils/composePortEntry";
 import type { ContainerForm } from "./containerForm";
 import { failureText } from "./failureText";
-import {
-  addableDevices,
-  addUsbPrerequisites,
-  allPrerequisitesHold,
-  usbPrerequisites,
-} from "./usbRules";
+import { addUsbPrerequisites, allPrerequisitesHold, usbPrerequisites } from "@/lib/containers";
+import { addableDevices } from "./usbRules";
 
 /** The "Devices" section's state and operations, one set per visit. */
 export type UsbPassThrough = ReturnType<typeof useUsbPassThrough>;
