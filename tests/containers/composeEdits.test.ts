@@ -12,22 +12,14 @@ import {
 } from "@/lib/containers";
 import { QMP_ARGUMENT } from "@/lib/guestContract";
 import { ComposePortMapper, Range } from "@/utils/composePortEntry";
-
-const SHARE = "${HOME}:/shared";
-
-function copy(template: ComposeConfig): ComposeConfig {
-  return structuredClone(template);
-}
-
-function withPorts(ports: ComposeConfig["services"]["windows"]["ports"]): ComposeConfig {
-  const compose = copy(DOCKER_DEFAULT_COMPOSE);
-  compose.services.windows.ports = ports;
-  return compose;
-}
+import {
+  dockerComposeWithPorts as withPorts,
+  TEMPLATE_HOME_SHARE as SHARE,
+} from "../support/composeDocuments";
 
 describe("loading the fields", () => {
   it("reads Docker's template: range port, sharing and automatic start on", () => {
-    const compose = copy(DOCKER_DEFAULT_COMPOSE);
+    const compose = structuredClone(DOCKER_DEFAULT_COMPOSE);
     const values = loadContainerValues(compose, new ComposePortMapper(compose), SHARE);
     expect(values).toEqual({
       numCores: 4,
@@ -39,7 +31,7 @@ describe("loading the fields", () => {
   });
 
   it("reads Podman's host-less RDP entry as NaN", () => {
-    const compose = copy(PODMAN_DEFAULT_COMPOSE);
+    const compose = structuredClone(PODMAN_DEFAULT_COMPOSE);
     const values = loadContainerValues(compose, new ComposePortMapper(compose), SHARE);
     expect(values.freerdpPort).toBeNaN();
   });
@@ -59,7 +51,7 @@ describe("loading the fields", () => {
   });
 
   it("fails without RAM_SIZE", () => {
-    const compose = copy(DOCKER_DEFAULT_COMPOSE);
+    const compose = structuredClone(DOCKER_DEFAULT_COMPOSE);
     delete (compose.services.windows.environment as Partial<Record<string, string>>).RAM_SIZE;
     expect(() => loadContainerValues(compose, new ComposePortMapper(compose), SHARE)).toThrow(
       "RAM_SIZE",
@@ -76,7 +68,8 @@ describe("the edits of Save", () => {
   }
 
   it("writes Docker's range to both RDP entries and the resources as text", () => {
-    const service = save(copy(DOCKER_DEFAULT_COMPOSE), { ramGB: 6, numCores: 2 }).services.windows;
+    const service = save(structuredClone(DOCKER_DEFAULT_COMPOSE), { ramGB: 6, numCores: 2 })
+      .services.windows;
     expect(service.environment).toMatchObject({ RAM_SIZE: "6G", CPU_CORES: "2" });
     expect(service.ports).toEqual([
       "127.0.0.1:47270-47279:8006/tcp",
@@ -88,17 +81,18 @@ describe("the edits of Save", () => {
   });
 
   it("keeps Podman's RDP entries host-less", () => {
-    const ports = save(copy(PODMAN_DEFAULT_COMPOSE), { ramGB: 6 }).services.windows.ports;
+    const ports = save(structuredClone(PODMAN_DEFAULT_COMPOSE), { ramGB: 6 }).services.windows
+      .ports;
     expect(ports.slice(3)).toEqual(["127.0.0.1::3389/tcp", "127.0.0.1::3389/udp"]);
   });
 
   it("makes both RDP entries host-less for a cleared port and fixed for a typed one", () => {
-    const cleared = save(copy(DOCKER_DEFAULT_COMPOSE), { freerdpPort: NaN, ramGB: 6 });
+    const cleared = save(structuredClone(DOCKER_DEFAULT_COMPOSE), { freerdpPort: NaN, ramGB: 6 });
     expect(cleared.services.windows.ports.slice(3)).toEqual([
       "127.0.0.1::3389/tcp",
       "127.0.0.1::3389/udp",
     ]);
-    const typed = save(copy(DOCKER_DEFAULT_COMPOSE), { freerdpPort: 3390 });
+    const typed = save(structuredClone(DOCKER_DEFAULT_COMPOSE), { freerdpPort: 3390 });
     expect(typed.services.windows.ports.slice(3)).toEqual([
       "127.0.0.1:3390:3389/tcp",
       "127.0.0.1:3390:3389/udp",
@@ -134,14 +128,14 @@ describe("the edits of Save", () => {
     [false, [SHARE, "a:/storage", SHARE, "b:/oem"], ["a:/storage", "b:/oem"]],
     [true, ["a:/storage", SHARE, "b:/oem"], ["a:/storage", SHARE, "b:/oem"]],
   ])("sharing %s turns volumes %o into %o", (share, volumes, written) => {
-    const compose = copy(DOCKER_DEFAULT_COMPOSE);
+    const compose = structuredClone(DOCKER_DEFAULT_COMPOSE);
     compose.services.windows.volumes = volumes;
     const service = save(compose, { shareHomeFolder: share }).services.windows;
     expect(service.volumes).toEqual(written);
   });
 
   it("leaves a missing volume list missing unless sharing is turned on", () => {
-    const compose = copy(DOCKER_DEFAULT_COMPOSE);
+    const compose = structuredClone(DOCKER_DEFAULT_COMPOSE);
     delete compose.services.windows.volumes;
     expect(save(structuredClone(compose), { ramGB: 6 }).services.windows).not.toHaveProperty(
       "volumes",
@@ -154,7 +148,7 @@ describe("the edits of Save", () => {
     ["unless-stopped", false, "no"],
     ["no", true, "on-failure"],
   ])("restart %s with automatic start %s becomes %s", (restart, autoStart, written) => {
-    const compose = copy(DOCKER_DEFAULT_COMPOSE);
+    const compose = structuredClone(DOCKER_DEFAULT_COMPOSE);
     compose.services.windows.restart = restart;
     expect(save(compose, { autoStartContainer: autoStart }).services.windows.restart).toBe(written);
   });

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ComposeConfig } from "@shared";
 import { DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE } from "@/data/composeTemplates";
 import { ComposePortMapper, isPortOpen, Range } from "@/utils/composePortEntry";
 import {
@@ -13,19 +12,11 @@ import {
   type ContainerValues,
 } from "@/views/config/containerRules";
 import { failureText } from "@/views/config/failureText";
+import {
+  dockerComposeWithPorts as withPorts,
+  TEMPLATE_HOME_SHARE as SHARE,
+} from "../support/composeDocuments";
 import { freePort, holdPort } from "../support/heldPort";
-
-const SHARE = "${HOME}:/shared";
-
-function copy(template: ComposeConfig): ComposeConfig {
-  return structuredClone(template);
-}
-
-function withPorts(ports: ComposeConfig["services"]["windows"]["ports"]): ComposeConfig {
-  const compose = copy(DOCKER_DEFAULT_COMPOSE);
-  compose.services.windows.ports = ports;
-  return compose;
-}
 
 describe("the shared home folder entry", () => {
   it.each([DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE])(
@@ -51,8 +42,8 @@ describe("field input", () => {
     expect(resourceFieldValue(text)).toBe(value);
   });
 
-  const docker = new ComposePortMapper(copy(DOCKER_DEFAULT_COMPOSE));
-  const podman = new ComposePortMapper(copy(PODMAN_DEFAULT_COMPOSE));
+  const docker = new ComposePortMapper(structuredClone(DOCKER_DEFAULT_COMPOSE));
+  const podman = new ComposePortMapper(structuredClone(PODMAN_DEFAULT_COMPOSE));
   const fixed = new ComposePortMapper(withPorts(["127.0.0.1:3390:3389/tcp"]));
   const none = new ComposePortMapper(withPorts(["127.0.0.1:47270-47279:8006"]));
   it.each([
