@@ -76,9 +76,8 @@ export function stepButtons(id: StepID): StepButtonsOf {
   }
 }
 
-// The CPU and memory sliders' lower bounds are MIN_CPU_CORES and MIN_RAM_GB of lib/specs,
-// beside what Windows needs. The disk slider's lower bound is MIN_DISK_GB of lib/installFolderRules: the least free
-// space an install location needs.
+// The sliders' lower bounds: MIN_CPU_CORES and MIN_RAM_GB of lib/specs, beside what Windows
+// needs; MIN_DISK_GB of lib/installFolderRules, the least free space an install location needs.
 /** Below this many GB left over after the disk, the disk warning shows. */
 export const DISK_HEADROOM_GB = 5;
 
