@@ -4,14 +4,13 @@ import { computed, ref, shallowRef, type Ref } from "vue";
 import { computedAsync } from "@vueuse/core";
 import type { ComposeConfig } from "@shared";
 import { readComposeDocument, useFenlock } from "@/composables/engine";
+import { applyContainerEdits, loadContainerValues } from "@/lib/containers";
 import { isPortOpen } from "@/lib/portProbe";
 import { ComposePortMapper } from "@/utils/composePortEntry";
 import {
-  applyContainerEdits,
   hasChanges,
   homeShareEntry,
   isNewPort,
-  loadContainerValues,
   portFieldValue,
   resourceFieldValue,
   validateContainer,
