@@ -135,10 +135,12 @@ async function until(condition, what) {
 async function visit({ vue, shown }, root) {
   const mountedAt = performance.now();
   shown.value = true;
+  // The cards follow in microtasks once the list is in: a turn of the event loop would
+  // count other work too, such as the answer to the next list's request.
   const deadline = Date.now() + ONLINE_BOUND_MS;
-  while (!root.querySelector(".app-card")) {
+  for (let turn = 0; !root.querySelector(".app-card"); turn++) {
     if (Date.now() > deadline) throw new Error("The launcher never drew a card");
-    await macrotask();
+    await (turn < 100 ? Promise.resolve() : macrotask());
   }
   const firstDraw = performance.now() - mountedAt;
   const drawn = root.querySelectorAll(".app-card").length;

@@ -52,16 +52,12 @@ export function offeredFilter(filterBy: string, options: readonly SelectOption[]
   return options.some((option) => option.value === filterBy) ? filterBy : ALL_SOURCES;
 }
 
-// The locale's collation, as `localeCompare` without arguments has it, made once: a
-// collator of its own per comparison would cost a thousand apps a second to sort.
-const NAME_ORDER = new Intl.Collator();
-
 /** The apps in the grid's order (stably): by launch count from high to low, or by name. */
 export function sortApps(apps: readonly WinApp[], sortBy: string): WinApp[] {
   const sorted = [...apps];
   return sortBy === "usage"
     ? sorted.sort((a, b) => (b.Usage ?? 0) - (a.Usage ?? 0))
-    : sorted.sort((a, b) => NAME_ORDER.compare(a.Name, b.Name));
+    : sorted.sort((a, b) => a.Name.localeCompare(b.Name));
 }
 
 /** The apps of the given source ("all": every one) whose name holds the search, in order. */
