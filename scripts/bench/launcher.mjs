@@ -123,9 +123,12 @@ async function quietly(work) {
   }
 }
 
-async function until(condition, what) {
+/** The first truthy answer of `find`, asked every 20 ms. */
+async function until(find, what) {
   const deadline = Date.now() + ONLINE_BOUND_MS;
-  while (!condition()) {
+  for (;;) {
+    const found = find();
+    if (found) return found;
     if (Date.now() > deadline) throw new Error(`Never came: ${what}`);
     await sleep(20);
   }
@@ -167,14 +170,14 @@ async function visit({ vue, shown }, root) {
   const sorts = [];
   for (const label of ["Usage", "Name", "Usage", "Name"]) {
     root.querySelector(".apps-toolbar__sort .n-base-selection").click();
-    await macrotask();
-    const menus = document.querySelectorAll(".n-base-select-menu");
-    const options = [...(menus[menus.length - 1]?.querySelectorAll(".n-base-select-option") ?? [])];
-    // The option's own text, without the prefix that only the closed select shows.
-    const option = options.find(
-      (element) => element.querySelector(".apps-select-label")?.lastChild?.textContent === label,
-    );
-    if (!option) throw new Error(`No sort option ${label}`);
+    const option = await until(() => {
+      const menus = document.querySelectorAll(".n-base-select-menu");
+      const options = menus[menus.length - 1]?.querySelectorAll(".n-base-select-option") ?? [];
+      // The option's own text, without the prefix that only the closed select shows.
+      return [...options].find(
+        (element) => element.querySelector(".apps-select-label")?.lastChild?.textContent === label,
+      );
+    }, `the sort option ${label}`);
     sorts.push(await timed(() => option.click()));
     await macrotask();
   }
