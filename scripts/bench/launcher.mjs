@@ -179,6 +179,8 @@ async function visit({ vue, shown }, root) {
       );
     }, `the sort option ${label}`);
     sorts.push(await timed(() => option.click()));
+    const chosen = root.querySelector(".apps-toolbar__sort .n-base-selection")?.textContent;
+    if (!chosen?.endsWith(label)) throw new Error(`The sort shows "${chosen}", not ${label}`);
     await macrotask();
   }
   shown.value = false;
