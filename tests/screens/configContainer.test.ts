@@ -385,3 +385,33 @@ describe("a port test still under way", () => {
     await eventually(() => expect(isDisabled(saveButton(page))).toBe(false));
   });
 });
+
+describe("long-syntax port entries on Save", () => {
+  it("keep their places among the short entries", { timeout: 60_000 }, async () => {
+    const web = { target: 80, published: "8080", host_ip: "127.0.0.1" };
+    const ssh = { target: 22, published: "2222", protocol: "tcp" as const };
+    const { page, compose } = await openConfig({
+      composeEdit: (document) => {
+        const ports = document.services.windows.ports;
+        ports.splice(3, 0, ssh);
+        ports.unshift(web);
+      },
+    });
+    await type(page, "RAM Allocation", "6");
+    await saveButton(page).trigger("click");
+    await eventually(
+      () => expect(page.find(".container-section__save .throbber").exists()).toBe(false),
+      30_000,
+    );
+    expect(compose().services.windows.environment.RAM_SIZE).toBe("6G");
+    expect(compose().services.windows.ports).toEqual([
+      web,
+      "127.0.0.1:47270-47279:8006/tcp",
+      "127.0.0.1:47280-47289:7148/tcp",
+      "127.0.0.1:47290-47299:7149/tcp",
+      ssh,
+      "127.0.0.1:47300-47309:3389/tcp",
+      "127.0.0.1:47300-47309:3389/udp",
+    ]);
+  });
+});
