@@ -47,7 +47,7 @@ export class GuestPolls {
   /** The last metrics reply (all zero before the first). */
   readonly metrics = ref<Metrics>(zeroMetrics());
 
-  /** `rdpMonitoringEnabled` is read on every RDP-status tick, so a switch counts at once. */
+  /** `rdpMonitoringEnabled` is asked on every RDP-status tick: a switch counts at the next. */
   constructor(
     private readonly host: GuestPollsHost,
     private readonly rdpMonitoringEnabled: () => boolean,
@@ -90,8 +90,8 @@ export class GuestPolls {
    * Starts no further tick, leaving the values as they are; settles once every tick and
    * version check still under way has ended.
    */
-  halt(): Promise<unknown> {
-    return Promise.allSettled([
+  async halt(): Promise<void> {
+    await Promise.allSettled([
       this.#healthInterval?.stop(),
       this.#metricsInterval?.stop(),
       this.#rdpConnectionStatusInterval?.stop(),
