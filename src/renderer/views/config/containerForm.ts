@@ -23,37 +23,37 @@ import { failureText } from "./failureText";
 /** The "Container" section's state and operations, one set per visit. */
 export interface ContainerForm {
   /** The home-folder share's volume entry, from the runtime's default compose template. */
-  readonly HOMEFOLDER_SHARE_STR: string | undefined;
+  HOMEFOLDER_SHARE_STR: string | undefined;
   /** The compose document as last loaded; "Save" and the USB "Update" edit it in place. */
-  readonly compose: Readonly<Ref<ComposeConfig | undefined>>;
+  compose: Readonly<Ref<ComposeConfig | undefined>>;
   /** The loaded document's editable port list, made anew at each load. */
-  readonly portMapper: Readonly<Ref<ComposePortMapper | undefined>>;
+  portMapper: Readonly<Ref<ComposePortMapper | undefined>>;
   /** The compose file as it stands: read at each load and again after a failed Save. */
-  readonly composeOnDisk: Readonly<Ref<ComposeConfig | undefined>>;
+  composeOnDisk: Readonly<Ref<ComposeConfig | undefined>>;
   /** CPU cores in the field. */
-  readonly numCores: Readonly<Ref<number>>;
+  numCores: Readonly<Ref<number>>;
   /** Memory in GB in the field. */
-  readonly ramGB: Readonly<Ref<number>>;
+  ramGB: Readonly<Ref<number>>;
   /** The home-folder sharing switch. */
-  readonly shareHomeFolder: Ref<boolean>;
+  shareHomeFolder: Ref<boolean>;
   /** The automatic-start switch. */
-  readonly autoStartContainer: Ref<boolean>;
+  autoStartContainer: Ref<boolean>;
   /** The host side of the guest RDP port's mapping in the field; NaN for none. */
-  readonly freerdpPort: Readonly<Ref<FreerdpPort>>;
+  freerdpPort: Readonly<Ref<FreerdpPort>>;
   /** The fields' values as loaded. */
-  readonly original: Readonly<Ref<ContainerValues>>;
+  original: Readonly<Ref<ContainerValues>>;
   /** The host's core count and memory; 0 until the load has read them. */
-  readonly limits: Ref<HostLimits>;
+  limits: Ref<HostLimits>;
   /** The newest validation's messages; nothing until the first validation ends. */
-  readonly errors: Readonly<Ref<string[] | undefined>>;
+  errors: Readonly<Ref<string[] | undefined>>;
   /** The newest validation found something wrong. */
-  readonly hasErrors: ComputedRef<boolean>;
+  hasErrors: ComputedRef<boolean>;
   /** A chosen port whose test has not answered yet: it must not be written. */
-  readonly portTestPending: Readonly<Ref<boolean>>;
+  portTestPending: Readonly<Ref<boolean>>;
   /** A Save is running. */
-  readonly isApplyingChanges: Readonly<Ref<boolean>>;
+  isApplyingChanges: Readonly<Ref<boolean>>;
   /** "Save" is not offered. */
-  readonly saveButtonDisabled: ComputedRef<boolean>;
+  saveButtonDisabled: ComputedRef<boolean>;
   /** Reads the compose file into the fields; throws when it cannot be read or lacks RAM_SIZE. */
   load(): void;
   /** The Windows password of the loaded document, masked in failure texts. */
