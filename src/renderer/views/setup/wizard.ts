@@ -7,6 +7,9 @@ import { DEFAULT_WINDOWS_LANGUAGE, DEFAULT_WINDOWS_VERSION } from "@/lib/constan
 import { desktopShell } from "@/lib/desktopShell";
 import { defaultSpecs } from "@/lib/specs";
 import {
+  defaultInstallFolder,
+  fileNameOf,
+  installFolderIn,
   probeHost,
   useContainerSpecs,
   useInstallFolderChecks,
@@ -15,15 +18,7 @@ import {
   type InstallFolderChecks,
   type InstallRun,
 } from "@/composables/setup";
-import {
-  defaultInstallFolder,
-  fileNameOf,
-  installConfigurationOf,
-  installFolderIn,
-  StepID,
-  steps,
-  type WizardChoices,
-} from "./setupRules";
+import { installConfigurationOf, StepID, steps, type WizardChoices } from "./setupRules";
 
 /** Everything the wizard holds, observable; made afresh with each screen. */
 export interface WizardState extends WizardChoices, HostFigures {
