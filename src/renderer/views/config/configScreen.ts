@@ -2,7 +2,6 @@
 // sequence, the three parts' state and the Danger Zone's reset.
 import { inject, provide, ref, type InjectionKey, type Ref } from "vue";
 import { useFenlock, useFenlockConfig, useUsbManager } from "@/composables/engine";
-import type { FenlockConfig } from "@/lib/config";
 import { desktopShell } from "@/lib/desktopShell";
 import { getSpecs } from "@/lib/specs";
 import { useContainerForm, type ContainerForm } from "./containerForm";
@@ -22,8 +21,6 @@ const RESET_CLICK = RESET_LABELS.length - 1;
 
 /** Everything the sections of one visit share. */
 export interface ConfigScreen {
-  /** The configuration store. */
-  flConfig: FenlockConfig;
   /** The "Container" section. */
   container: ContainerForm;
   /** The "Devices" section. */
@@ -50,7 +47,7 @@ const CONFIG_SCREEN: InjectionKey<ConfigScreen> = Symbol("configuration screen")
 
 function createConfigScreen(rerender: () => void): ConfigScreen {
   // The three singletons, made in this order if they do not exist yet.
-  const flConfig = useFenlockConfig();
+  useFenlockConfig();
   const fenlock = useFenlock();
   useUsbManager();
 
@@ -92,7 +89,6 @@ function createConfigScreen(rerender: () => void): ConfigScreen {
   }
 
   return {
-    flConfig,
     container,
     devices,
     settings,
