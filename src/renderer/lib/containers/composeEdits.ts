@@ -2,7 +2,12 @@
 // section's values read from and written into it, and what USB pass-through needs.
 import type { ComposeConfig } from "@shared";
 import { GUEST_QMP_PORT, GUEST_RDP_PORT, RESTART_NO, RESTART_ON_FAILURE } from "../constants";
-import { USB_BUS_PATH as USB_BUS_NODES, QMP_ARGUMENT } from "../guestContract";
+import {
+  ARGUMENT_SEPARATOR,
+  QMP_ARGUMENT,
+  SIZE_UNIT,
+  USB_BUS_PATH as USB_BUS_NODES,
+} from "../guestContract";
 import {
   ComposePortEntry,
   LOOPBACK_HOST_IP,
@@ -36,7 +41,7 @@ export function loadContainerValues(
   }
   return {
     numCores: Number(environment.CPU_CORES),
-    ramGB: Number(environment.RAM_SIZE.split("G")[0]),
+    ramGB: Number(environment.RAM_SIZE.split(SIZE_UNIT)[0]),
     // A hand-written file may have no volume list at all.
     shareHomeFolder: (service.volumes ?? []).some((entry) => entry === homeShare),
     autoStartContainer: service.restart === RESTART_ON_FAILURE,
@@ -56,7 +61,7 @@ export function applyContainerEdits(
   homeShare: string | undefined,
 ): void {
   const service = compose.services.windows;
-  service.environment.RAM_SIZE = `${values.ramGB}G`;
+  service.environment.RAM_SIZE = `${values.ramGB}${SIZE_UNIT}`;
   service.environment.CPU_CORES = String(values.numCores);
 
   if (homeShare !== undefined) {
@@ -146,7 +151,7 @@ export function addUsbPrerequisites(
   }
   const environment = service.environment;
   if (!environment.ARGUMENTS) environment.ARGUMENTS = "";
-  if (!have.hasQmpArgument) environment.ARGUMENTS += `\n${QMP_ARGUMENT}`;
+  if (!have.hasQmpArgument) environment.ARGUMENTS += `${ARGUMENT_SEPARATOR}${QMP_ARGUMENT}`;
   if (!environment.HOST_PORTS) environment.HOST_PORTS = "";
   if (!have.hasHostPort) {
     const separator = environment.HOST_PORTS === "" ? "" : ",";

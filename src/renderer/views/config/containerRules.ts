@@ -4,6 +4,7 @@
 import type { ComposeConfig } from "@shared";
 import type { ContainerValues, FreerdpPort } from "@/lib/containers";
 import { GUEST_RDP_PORT } from "@/lib/constants";
+import { REQUIRED_CPU_CORES, REQUIRED_RAM_GB } from "@/lib/specs";
 import { Range, type ComposePortMapper } from "@/utils/composePortEntry";
 
 export type { ContainerValues, FreerdpPort };
@@ -21,7 +22,7 @@ export const RESOURCE_FALLBACK = 4;
 export const CONTAINER_MESSAGES = Object.freeze({
   tooFewCores: "You must allocate at least two CPU cores for Windows to run properly",
   tooManyCores: "You cannot allocate more CPU cores to Windows than you have available",
-  tooLittleRam: "You must allocate at least 4 GB of RAM for Windows to run properly",
+  tooLittleRam: `You must allocate at least ${REQUIRED_RAM_GB} GB of RAM for Windows to run properly`,
   tooMuchRam: "You cannot allocate more RAM to Windows than you have available",
   portInUse: "You must choose an open port for your FreeRDP port!",
 });
@@ -85,9 +86,9 @@ export function hasChanges(current: ContainerValues, original: ContainerValues):
 /** The messages of the checks that need no port test, in order. */
 export function resourceMessages(values: ContainerValues, limits: HostLimits): string[] {
   const messages: string[] = [];
-  if (!(values.numCores >= 2)) messages.push(CONTAINER_MESSAGES.tooFewCores);
+  if (!(values.numCores >= REQUIRED_CPU_CORES)) messages.push(CONTAINER_MESSAGES.tooFewCores);
   if (values.numCores > limits.maxNumCores) messages.push(CONTAINER_MESSAGES.tooManyCores);
-  if (!(values.ramGB >= 4)) messages.push(CONTAINER_MESSAGES.tooLittleRam);
+  if (!(values.ramGB >= REQUIRED_RAM_GB)) messages.push(CONTAINER_MESSAGES.tooLittleRam);
   if (values.ramGB > limits.maxRamGB) messages.push(CONTAINER_MESSAGES.tooMuchRam);
   return messages;
 }

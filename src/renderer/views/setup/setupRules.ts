@@ -76,14 +76,10 @@ export function stepButtons(id: StepID): StepButtonsOf {
   }
 }
 
-/** Lower bound of the CPU slider. */
-export const MIN_CPU_CORES = 1;
-/** Lower bound of the memory slider. */
-export const MIN_RAM_GB = 2;
-// The disk slider's lower bound is MIN_DISK_GB of lib/installFolderRules: the least free
-// space an install location needs.
+// The sliders' lower bounds: MIN_CPU_CORES and MIN_RAM_GB of lib/specs, beside what Windows
+// needs; MIN_DISK_GB of lib/installFolderRules, the least free space an install location needs.
 /** Below this many GB left over after the disk, the disk warning shows. */
-const DISK_HEADROOM_GB = 5;
+export const DISK_HEADROOM_GB = 5;
 
 /** The installer states in which the container's noVNC page can be opened. */
 export const linkableInstallSteps: readonly InstallStates[] = Object.freeze([
@@ -94,10 +90,21 @@ export const linkableInstallSteps: readonly InstallStates[] = Object.freeze([
 
 const ALPHANUMERIC = /^[A-Za-z0-9]+$/u;
 
+/** The shortest Windows user name. */
+export const USERNAME_MIN_LENGTH = 2;
+/** The longest Windows user name the field lets be typed (no rule of its own). */
+export const USERNAME_MAX_LENGTH = 32;
+/** The shortest Windows password. */
+export const PASSWORD_MIN_LENGTH = 4;
+/** The longest Windows password the fields let be typed (no rule of its own). */
+export const PASSWORD_MAX_LENGTH = 64;
+
 /** The broken rules of a Windows user name, in the order the page lists them. */
 export function usernameErrors(username: string): string[] {
   const errors: string[] = [];
-  if (username.length < 2) errors.push("Must be at least 2 characters long");
+  if (username.length < USERNAME_MIN_LENGTH) {
+    errors.push(`Must be at least ${USERNAME_MIN_LENGTH} characters long`);
+  }
   if (!ALPHANUMERIC.test(username)) errors.push("Must only contain alphanumeric characters");
   return errors;
 }
@@ -107,7 +114,9 @@ export function passwordErrors(password: string, confirmPassword: string): strin
   const errors: string[] = [];
   if (password !== confirmPassword) errors.push("Passwords do not match");
   if (!ALPHANUMERIC.test(password)) errors.push("Must only contain alphanumeric characters");
-  if (password.length < 4) errors.push("Must be at least 4 characters long");
+  if (password.length < PASSWORD_MIN_LENGTH) {
+    errors.push(`Must be at least ${PASSWORD_MIN_LENGTH} characters long`);
+  }
   return errors;
 }
 

@@ -3,7 +3,11 @@
 import { inject, provide, reactive, type ComputedRef, type InjectionKey } from "vue";
 import { ContainerRuntimes } from "@shared";
 import type { ContainerSpecs } from "@/lib/containers";
-import { DEFAULT_WINDOWS_LANGUAGE, DEFAULT_WINDOWS_VERSION } from "@/lib/constants";
+import {
+  CUSTOM_ISO_VERSION,
+  DEFAULT_WINDOWS_LANGUAGE,
+  DEFAULT_WINDOWS_VERSION,
+} from "@/lib/constants";
 import { desktopShell } from "@/lib/desktopShell";
 import { defaultSpecs } from "@/lib/specs";
 import {
@@ -131,7 +135,7 @@ export function provideWizard(): Wizard {
       state.customIsoPath = file;
       state.customIsoFileName = fileNameOf(file);
       state.windowsLanguage = DEFAULT_WINDOWS_LANGUAGE;
-      state.windowsVersion = "custom";
+      state.windowsVersion = CUSTOM_ISO_VERSION;
       console.log("ISO path updated:", file);
     },
     deselectIsoFile() {
