@@ -72,9 +72,11 @@ describe("the FreeRDP arguments", () => {
 
     await flip(page, "Advanced Settings");
     expect(config().advancedFeatures).toBe(false);
+    expect(isOn(page, "Advanced Settings")).toBe(false);
     expect(sectionTitles(page)).not.toContain("FreeRDP");
     expect(config().rdpArgs).toEqual(rdpArgs);
     await flip(page, "Advanced Settings");
+    expect(isOn(page, "Advanced Settings")).toBe(true);
     expect(sectionTitles(page)).toContain("FreeRDP");
   });
 });
@@ -204,11 +206,13 @@ describe("Experimental Features", () => {
     await flip(page, "Experimental Features");
     await eventually(() => expect(config().passedThroughDevices).toEqual([]));
     expect(config().experimentalFeatures).toBe(false);
+    expect(isOn(page, "Experimental Features")).toBe(false);
     expect(sectionTitles(page)).not.toContain("Devices");
     expect(screen.emitted("rerender")).toHaveLength(1);
 
     await flip(page, "Experimental Features");
     expect(config().experimentalFeatures).toBe(true);
+    expect(isOn(page, "Experimental Features")).toBe(true);
     expect(screen.emitted("rerender")).toHaveLength(2);
     expect(card(page, "USB Passthrough").findAll(".devices-section__row")).toHaveLength(0);
   });
