@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { refreshDataDir } from "@/lib/constants";
 import { resetSingletons } from "@/lib/singletons";
+import { removeFolder } from "./removeFolder";
 
 /** The temporary home of the running test. */
 export interface TempHome {
@@ -48,7 +49,7 @@ export function withTempHome(): TempHome {
       await resetSingletons();
       process.env.HOME = previousHome;
       refreshDataDir();
-      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      removeFolder(home);
     }
   });
   const data = (...parts: string[]) => path.join(home, ".fenlock", ...parts);
