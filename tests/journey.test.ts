@@ -27,7 +27,7 @@ import { mountShell, type MountedShell } from "./support/mountShell";
 import { takePicture } from "./support/pictures";
 import { withTempHome } from "./support/tempHome";
 import { SAMPLE_USB_IDS } from "./support/usbFixtures";
-import { openWizard } from "./support/wizardPage";
+import { openWizard } from "./support/pages/wizard";
 import { useWizardHost, type WizardHost } from "./support/wizardHost";
 import {
   button,
@@ -38,7 +38,7 @@ import {
   saveButton,
   scrollTo,
   type,
-} from "./screens/configPage";
+} from "./support/pages/config";
 
 // Everything the page and the engine print, captured from the first line on (and printed
 // as usual): the loggers take their console methods when they load, so the capture is in

@@ -2,7 +2,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Jimp } from "jimp";
-import { flushPromises } from "@vue/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ContainerStatus, type WinApp } from "@shared";
 import { AppIcons } from "@/data/appIcons";
@@ -12,6 +11,7 @@ import { fakeProgram } from "../support/fakeProgram";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { installedFenlock, type InstalledStatus } from "../support/installedFenlock";
 import { mountShell } from "../support/mountShell";
+import { appsPage } from "../support/pages/apps";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
 
@@ -65,99 +65,13 @@ async function launcher(options: Options = {}) {
   });
   if (usage) fs.writeFileSync(home.data("appUsage.json"), JSON.stringify(usage));
   const { wrapper } = await mountShell("/apps", { transitions });
-  const body = () => document.body;
-  const settle = async () => {
-    await flushPromises();
-    await wrapper.vm.$nextTick();
-  };
   const screen = {
     fl,
     wrapper,
-    settle,
-    cards: () => wrapper.findAll(".app-card"),
-    names: () => wrapper.findAll(".app-card__name").map((name) => name.text()),
-    card: (name: string) => {
-      const found = wrapper
-        .findAll(".app-card")
-        .find((card) => card.find(".app-card__name").text() === name);
-      if (!found) throw new Error(`No card ${name}`);
-      return found;
-    },
-    heading: () => wrapper.find(".apps-offline__heading").text(),
+    ...appsPage(wrapper),
     async online() {
       await fl.online();
       await eventuallyTicking(() => expect(screen.cards().length).toBeGreaterThan(0), 100);
-    },
-    async openMenu(name: string) {
-      await screen.card(name).trigger("contextmenu", { clientX: 200, clientY: 200 });
-      await settle();
-      return [...body().querySelectorAll(".fl-contextmenu-menu .fl-menuitem")] as HTMLElement[];
-    },
-    async menuItem(name: string, item: string) {
-      const items = await screen.openMenu(name);
-      const found = items.find((element) => element.textContent?.trim() === item);
-      if (!found) throw new Error(`No menu item ${item}`);
-      found.click();
-      await settle();
-    },
-    async choose(selectClass: string, label: string) {
-      await wrapper.find(`.${selectClass} .n-base-selection`).trigger("click");
-      await settle();
-      const menus = body().querySelectorAll(".n-base-select-menu");
-      const options = [
-        ...(menus[menus.length - 1]?.querySelectorAll(".n-base-select-option") ?? []),
-      ];
-      // The option's own text, without the prefix that only the closed select shows.
-      const labelOf = (option: Element) =>
-        option.querySelector(".apps-select-label")?.lastChild?.textContent;
-      const option = options.find((element) => labelOf(element) === label) as
-        HTMLElement | undefined;
-      if (!option) throw new Error(`No option ${label} in ${selectClass}`);
-      option.click();
-      await settle();
-    },
-    async search(text: string) {
-      await wrapper.find("#search-term").setValue(text);
-      await settle();
-    },
-    dialog: {
-      // The test DOM leaves the closed card in place; its mask goes at once.
-      isOpen: () => body().querySelector(".n-modal-mask") !== null,
-      title: () => body().querySelector(".app-dialog .n-card-header__main")?.textContent?.trim(),
-      field: (id: string) => body().querySelector(`#${id}`) as HTMLInputElement,
-      async type(id: string, text: string) {
-        const input = screen.dialog.field(id);
-        input.value = text;
-        input.dispatchEvent(new Event("input"));
-        await settle();
-      },
-      messages: () =>
-        [...body().querySelectorAll(".app-dialog__error")].map((line) => line.textContent?.trim()),
-      preview: () => body().querySelector(".app-dialog__icon")?.getAttribute("src"),
-      button: (label: string) =>
-        [...body().querySelectorAll<HTMLButtonElement>(".app-dialog__footer button")].find(
-          (button) => button.textContent?.trim() === label,
-        ),
-      async press(label: string) {
-        screen.dialog.button(label)?.click();
-        await settle();
-      },
-      async pickIcon() {
-        (body().querySelector(".app-dialog__preview") as HTMLElement).click();
-        await settle();
-      },
-      async clickOutside() {
-        const outside = body().querySelector(".n-modal-body-wrapper") as HTMLElement;
-        for (const type of ["mousedown", "mouseup"]) {
-          outside.dispatchEvent(new MouseEvent(type, { bubbles: true }));
-        }
-        await settle();
-      },
-    },
-    async toolbarButton(label: string) {
-      const button = wrapper.findAll(".apps-toolbar button").find((b) => b.text() === label);
-      await button?.trigger("click");
-      await settle();
     },
   };
   return screen;

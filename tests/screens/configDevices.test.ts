@@ -6,8 +6,17 @@ import { eventually } from "../support/clock";
 import { fakeDevice } from "../support/fakeUsb";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { button, card, saveButton, scrollTo, section, type } from "./configPage";
-import { openConfig, type ConfigOptions, type ConfigPage } from "./configSetup";
+import {
+  button,
+  card,
+  type ConfigOptions,
+  type ConfigPage,
+  openConfig,
+  saveButton,
+  scrollTo,
+  section,
+  type,
+} from "../support/pages/config";
 
 withTempHome();
 

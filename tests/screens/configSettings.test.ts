@@ -8,8 +8,18 @@ import { eventually } from "../support/clock";
 import { fakeDevice } from "../support/fakeUsb";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { button, card, field, flip, isOn, scrollTo, sectionTitles, type } from "./configPage";
-import { openConfig, type ConfigPage } from "./configSetup";
+import {
+  button,
+  card,
+  type ConfigPage,
+  field,
+  flip,
+  isOn,
+  openConfig,
+  scrollTo,
+  sectionTitles,
+  type,
+} from "../support/pages/config";
 
 withTempHome();
 

@@ -7,7 +7,7 @@ import { eventually, realPause } from "../support/clock";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { openWizard } from "../support/wizardPage";
+import { openWizard } from "../support/pages/wizard";
 import { useWizardHost, type WizardHostOptions } from "../support/wizardHost";
 
 const home = withTempHome();

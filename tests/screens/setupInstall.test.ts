@@ -9,7 +9,7 @@ import { startFakeGuestServer, type FakeRouteReply } from "../support/fakeGuestS
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { openWizard, type WizardPage } from "../support/wizardPage";
+import { openWizard, type WizardPage } from "../support/pages/wizard";
 import { useWizardHost, type WizardHost } from "../support/wizardHost";
 
 const home = withTempHome();

@@ -1,9 +1,9 @@
 // Drives the setup wizard as a user does: mounted in the real shell at "/setup", read
 // through what its pages show, moved on by its buttons.
 import { expect } from "vitest";
-import { eventually } from "./clock";
+import { eventually } from "../clock";
 import { DOMWrapper, flushPromises, type VueWrapper } from "@vue/test-utils";
-import { mountShell, type MountedShell } from "./mountShell";
+import { mountShell, type MountedShell } from "../mountShell";
 
 /** The mounted wizard and what a user reads and clicks on it. */
 export interface WizardPage extends MountedShell {
