@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach } from "vitest";
+import { afterEach, expect } from "vitest";
 import type { Router } from "vue-router";
 import App from "@/App.vue";
 import { createFenlockRouter } from "@/router";
@@ -85,4 +85,13 @@ export async function mountShell(
   }
   await flushPromises();
   return shell;
+}
+
+/** Clicks the sidebar entry with this label and waits until the screen at `to` is drawn. */
+export async function navigate(shell: MountedShell, label: string, to: string): Promise<void> {
+  const entry = shell.wrapper.findAll(".nav-item").find((item) => item.text() === label);
+  if (!entry) throw new Error(`No sidebar entry "${label}"`);
+  await entry.trigger("click");
+  await eventually(() => expect(shell.router.currentRoute.value.path).toBe(to));
+  await flushPromises();
 }
