@@ -439,7 +439,10 @@ describe("the dialog's icon", () => {
     const screen = await launcher();
     await screen.online();
     await screen.menuItem("My Tool", "Edit");
-    screen.fl.guest.override("/get-icon", { delayMs: 300, body: PAINT_ICON });
+    // The path's icon arrives only once the picked one shows.
+    let answerLate = () => {};
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
+    screen.fl.guest.override("/get-icon", { until: late, body: PAINT_ICON });
     await screen.dialog.type("app-path", PAINT_PATH);
     await advance(500);
     await eventuallyTicking(
@@ -452,6 +455,7 @@ describe("the dialog's icon", () => {
       0,
     );
     const picked = screen.dialog.preview();
+    answerLate();
     await realPause(400);
     await screen.settle();
     expect(screen.dialog.preview()).toBe(picked);

@@ -4,7 +4,7 @@ import { flushPromises } from "@vue/test-utils";
 import { ContainerStatus } from "@shared";
 import { Fenlock } from "@/lib/fenlock";
 import Config from "@/views/Config.vue";
-import { eventually } from "../support/clock";
+import { eventually, eventuallyTicking, useFakeClock } from "../support/clock";
 import { fakeDevice } from "../support/fakeUsb";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
@@ -222,10 +222,14 @@ describe("Experimental Features", () => {
   });
 
   it("starts the QMP loop once while the container runs", async () => {
+    // The loop's next tick comes only when the test moves the clock.
+    useFakeClock();
     const log = vi.spyOn(console, "log");
     const { page } = await openConfig({ status: ContainerStatus.RUNNING });
     const fenlock = Fenlock.getInstance();
-    await eventually(() => expect(fenlock.containerStatus.value).toBe(ContainerStatus.RUNNING));
+    await eventuallyTicking(() =>
+      expect(fenlock.containerStatus.value).toBe(ContainerStatus.RUNNING),
+    );
     expect(fenlock.hasQMPInterval).toBe(false);
 
     await flip(page, "Experimental Features");

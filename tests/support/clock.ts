@@ -71,10 +71,27 @@ export async function drive<T>(promise: Promise<T>, stepMs = 250): Promise<T> {
   return promise;
 }
 
+// How long a child process may run before the fake clock moves on regardless: one that
+// runs longer is taken to hang, and only the clock (its time limit) can end it.
+const HANGING_CHILD_MS = 5000;
+
 /**
- * Like `eventually`, but moves the fake clock on by `stepMs` before every try: for checks
- * that wait on a loop's next tick, since a tick still waiting on a slow child process (a
- * busy machine) holds back the one after it.
+ * Waits in real time until no child process of this test runs (a command of the engine's,
+ * a fake program), for at most `HANGING_CHILD_MS`. A time limit on the fake clock then
+ * fires only for a program that hangs, not for one that a busy machine starts slowly.
+ */
+async function childProcessesEnded(): Promise<void> {
+  const deadline = realNow() + HANGING_CHILD_MS;
+  while (process.getActiveResourcesInfo().includes("ProcessWrap") && realNow() < deadline) {
+    await realPause(10);
+  }
+}
+
+/**
+ * Like `eventually`, but moves the fake clock on by `stepMs` before every try, once the
+ * child processes started so far have ended: for checks that wait on a loop's next tick,
+ * since a tick still waiting on a slow child process (a busy machine) holds back the one
+ * after it.
  */
 export async function eventuallyTicking<T>(
   check: () => T | Promise<T>,
@@ -82,6 +99,7 @@ export async function eventuallyTicking<T>(
   timeoutMs = WAIT_BOUND_MS,
 ): Promise<T> {
   return eventually(async () => {
+    await childProcessesEnded();
     await advance(stepMs);
     await realPause(20);
     return check();
