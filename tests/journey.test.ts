@@ -358,14 +358,11 @@ async function installThroughTheWizard(machine: Machine): Promise<MountedShell> 
 
 /** 2a. The dashboard going online, a stop and a start through its buttons. */
 async function useTheDashboard(machine: Machine, page: MountedShell): Promise<void> {
+  const dashboard = homePage(page.wrapper);
+  await eventuallyTicking(() => expect(dashboard.containerLine()).toBe("Container - Running"));
+  await eventuallyTicking(() => expect(dashboard.guestLine()).toBe("FenLock Guest API - Online"));
   await eventuallyTicking(() =>
-    expect(homePage(page.wrapper).containerLine()).toBe("Container - Running"),
-  );
-  await eventuallyTicking(() =>
-    expect(homePage(page.wrapper).guestLine()).toBe("FenLock Guest API - Online"),
-  );
-  await eventuallyTicking(() =>
-    expect(homePage(page.wrapper).lines()).toEqual([
+    expect(dashboard.lines()).toEqual([
       "3 Virtual Cores",
       "Frequency: 3.40 GHz",
       "4.00 GB Total RAM",
@@ -374,28 +371,20 @@ async function useTheDashboard(machine: Machine, page: MountedShell): Promise<vo
       "20.00 GB Used Space",
     ]),
   );
-  await eventually(() =>
-    expect(homePage(page.wrapper).gauges()).toEqual(["12.5%", "50.0%", "31.3%"]),
-  );
+  await eventually(() => expect(dashboard.gauges()).toEqual(["12.5%", "50.0%", "31.3%"]));
   expect(page.wrapper.find(".status-card__title h1").text()).toBe("Windows 10 Pro");
   expect(page.wrapper.find(".status-card__engine").text()).toBe(machine.runtime);
   await takePicture(`journey-home-online-${machine.runtime.toLowerCase()}`);
 
   machine.engine.clearCalls();
-  await homePage(page.wrapper).press("Stop");
-  await eventuallyTicking(() =>
-    expect(homePage(page.wrapper).containerLine()).toBe("Container - Exited"),
-  );
+  await dashboard.press("Stop");
+  await eventuallyTicking(() => expect(dashboard.containerLine()).toBe("Container - Exited"));
   expect(machine.engine.state.status).toBe("exited");
-  expect(homePage(page.wrapper).guestLine()).toBe("FenLock Guest API - Offline");
+  expect(dashboard.guestLine()).toBe("FenLock Guest API - Offline");
   await takePicture("journey-home-stopped");
-  await homePage(page.wrapper).press("Start");
-  await eventuallyTicking(() =>
-    expect(homePage(page.wrapper).containerLine()).toBe("Container - Running"),
-  );
-  await eventuallyTicking(() =>
-    expect(homePage(page.wrapper).guestLine()).toBe("FenLock Guest API - Online"),
-  );
+  await dashboard.press("Start");
+  await eventuallyTicking(() => expect(dashboard.containerLine()).toBe("Container - Running"));
+  await eventuallyTicking(() => expect(dashboard.guestLine()).toBe("FenLock Guest API - Online"));
   expect(machine.engine.actions()).toEqual([
     ["container", "stop", "FenLock"],
     ["container", "start", "FenLock"],
@@ -412,14 +401,13 @@ function sessions(machine: Machine) {
 
 /** 2b. The apps launcher: the guest's apps, a launch, a custom app with a picked icon. */
 async function useTheLauncher(machine: Machine, page: MountedShell): Promise<void> {
+  const apps = appsPage(page.wrapper);
   await navigate(page, "Apps", "/apps");
-  await eventuallyTicking(() => expect(appsPage(page.wrapper).names()).toContain("Notepad"));
-  expect(appsPage(page.wrapper).names()).toEqual(
-    expect.arrayContaining(["Notepad", "Paint", "🖥️ Browser Display"]),
-  );
+  await eventuallyTicking(() => expect(apps.names()).toContain("Notepad"));
+  expect(apps.names()).toEqual(expect.arrayContaining(["Notepad", "Paint", "🖥️ Browser Display"]));
   await takePicture("journey-apps");
 
-  await appsPage(page.wrapper).card("Notepad").trigger("click");
+  await apps.card("Notepad").trigger("click");
   await eventuallyTicking(() => expect(sessions(machine)).toHaveLength(1));
   const [session] = sessions(machine);
   expect(session.argv).toEqual(["/args-from:stdin"]);
@@ -442,7 +430,6 @@ async function useTheLauncher(machine: Machine, page: MountedShell): Promise<voi
   const picture = path.join(home.home, "Pictures", "tool.png");
   fs.mkdirSync(path.dirname(picture), { recursive: true });
   fs.writeFileSync(picture, await pngOf(300, 200, 0xffaa00ff));
-  const apps = appsPage(page.wrapper);
   await apps.toolbarButton("Add Custom");
   await eventually(() => expect(document.querySelector(".app-dialog")).not.toBeNull());
   await apps.dialog.type("app-name", "Tool Box");
@@ -459,7 +446,7 @@ async function useTheLauncher(machine: Machine, page: MountedShell): Promise<voi
   await takePicture("journey-apps-custom-dialog");
   await eventually(() => expect(apps.dialog.button("Create New")?.disabled).toBe(false));
   await apps.dialog.press("Create New");
-  await eventuallyTicking(() => expect(appsPage(page.wrapper).names()).toContain("Tool Box"), 250);
+  await eventuallyTicking(() => expect(apps.names()).toContain("Tool Box"), 250);
   await takePicture("journey-apps-custom");
   const stored = JSON.parse(home.read("fenlock.config.json")!).customApps as WinApp[];
   expect(stored).toEqual([
