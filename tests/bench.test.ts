@@ -10,7 +10,7 @@ const BENCHMARKS = path.join(ROOT, "scripts", "bench");
 
 // A line each benchmark prints with its figures.
 const FIGURE_LINES: Record<string, RegExp> = {
-  "controller.mjs": /CPU time \(own, children excluded\): [\d.]+ % of one core/,
+  "controller.mjs": /CPU \(own, % of a core\) +[\d.]+ +[\d.]+/,
   "launch.mjs": /launch overhead: -?[\d.]+ ms/,
   "pageWeight.mjs": /initial JS: [\d.]+ kB/,
 };

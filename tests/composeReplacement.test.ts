@@ -117,10 +117,10 @@ describe("replaceCompose", () => {
     expect(fenlock.containerActionLoading.value).toBe(false);
     expect(operationLogLines()).toEqual([
       "INFO | Going to replace compose config",
-      "INFO | Stopping FenLock container...",
-      "INFO | Successfully stopped FenLock container",
       `INFO | Created compose backup dir: ${home.data("backup")}`,
       `INFO | Backed up current compose at: ${backup}`,
+      "INFO | Stopping FenLock container...",
+      "INFO | Successfully stopped FenLock container",
       `INFO | Wrote new compose file to: ${composePath}`,
       "INFO | Replace compose config completed, successfully deployed new container",
     ]);
@@ -155,8 +155,27 @@ describe("replaceCompose", () => {
     const oldText = fs.readFileSync(composePath, "utf8");
     await expect(fenlock.replaceCompose(installedDocument())).rejects.toThrow();
     expect(fs.readFileSync(composePath, "utf8")).toBe(oldText);
-    expect(fs.existsSync(home.data("backup"))).toBe(false);
+    expect(fs.readdirSync(home.data("backup"))).toEqual([]);
     expect(commands(engine).some((argv) => argv.includes("up"))).toBe(false);
+    expect(fenlock.containerActionLoading.value).toBe(false);
+  });
+
+  it("leaves a running container as it was when the backup cannot be made", async () => {
+    const { fenlock, engine } = await installed(
+      [],
+      ContainerRuntimes.DOCKER,
+      undefined,
+      ContainerStatus.RUNNING,
+    );
+    await eventually(() => expect(fenlock.containerStatus.value).toBe(ContainerStatus.RUNNING));
+    const composePath = fenlock.containerMgr.composeFilePath;
+    const oldText = fs.readFileSync(composePath, "utf8");
+    fs.writeFileSync(home.data("backup"), "a file where the backup folder belongs");
+
+    await expect(fenlock.replaceCompose(installedDocument())).rejects.toThrow("ENOTDIR");
+    expect(commands(engine)).toEqual([]);
+    expect(engine.state.status).toBe("running");
+    expect(fs.readFileSync(composePath, "utf8")).toBe(oldText);
     expect(fenlock.containerActionLoading.value).toBe(false);
   });
 

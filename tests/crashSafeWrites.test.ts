@@ -3,12 +3,15 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ContainerRuntimes, type ComposeConfig } from "@shared";
 import { DOCKER_DEFAULT_COMPOSE } from "@/data/composeTemplates";
-import { replaceCompose } from "@/lib/composeReplacement";
+import { backUpComposeFile, replaceCompose } from "@/lib/composeReplacement";
 import { FenlockConfig } from "@/lib/config";
 import { createContainer, readComposeFile } from "@/lib/containers";
+import { InstallManager } from "@/lib/install";
 import { composeHost } from "./support/composeHost";
 import { fakeProgram } from "./support/fakeProgram";
+import { installConfiguration } from "./support/installConfiguration";
 import { HAS_STRACE, isInside, useWriterChild } from "./support/killAtWrite";
+import { CAN_MOUNT_EXFAT, mountExfat, type LinklessDisk } from "./support/linklessDisk";
 import { CAN_MOUNT, mountSmallDisk } from "./support/smallDisk";
 import { withTempHome } from "./support/tempHome";
 
@@ -150,6 +153,83 @@ describe("compose backups", () => {
     expect(readComposeFile(composePath()).services.windows.environment.RAM_SIZE).toBe("8G");
   });
 });
+
+describe("backups where no hard link can be made", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.UTC(2026, 4, 1) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV"])(
+    "writes the copy in place when linking fails with %s, still under a name of its own",
+    (code) => {
+      fs.mkdirSync(home.dataDir);
+      fs.writeFileSync(composePath(), "old compose\n");
+      vi.spyOn(fs, "linkSync").mockImplementation(() => {
+        throw Object.assign(new Error(`${code}: link`), { code });
+      });
+      const backups = [backUpComposeFile(composePath()), backUpComposeFile(composePath())];
+      expect(backups.map((file) => path.basename(file))).toEqual(
+        [0, 1].map((later) => `${Date.now() + later}-docker-compose.yml`),
+      );
+      for (const file of backups) {
+        expect(fs.readFileSync(file, "utf8")).toBe("old compose\n");
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      }
+      expect(temporaries(home.data("backup"))).toEqual([]);
+    },
+  );
+
+  it("fails on any other link error, leaving no copy", () => {
+    fs.mkdirSync(home.dataDir);
+    fs.writeFileSync(composePath(), "old compose\n");
+    vi.spyOn(fs, "linkSync").mockImplementation(() => {
+      throw Object.assign(new Error("EIO: link"), { code: "EIO" });
+    });
+    expect(() => backUpComposeFile(composePath())).toThrow("EIO");
+    expect(fs.readdirSync(home.data("backup"))).toEqual([]);
+  });
+});
+
+describe.skipIf(!CAN_MOUNT_EXFAT)(
+  skipped(
+    "a data folder on exFAT",
+    CAN_MOUNT_EXFAT,
+    "no exFAT file system can be mounted here (needs root, exfatprogs and exfat-fuse)",
+  ),
+  () => {
+    let disk: LinklessDisk | undefined;
+    beforeEach(() => {
+      disk = mountExfat(home.dataDir);
+    });
+    afterEach(() => {
+      disk?.unmount();
+    });
+
+    it("keeps the old compose file on a Save and on a new installation", async () => {
+      const docker = fakeProgram("docker");
+      const host = composeHost();
+      host.containerMgr.writeCompose(composeDocument("4G"));
+      const first = fs.readFileSync(composePath(), "utf8");
+      await replaceCompose(host, composeDocument("8G"));
+      expect(docker.calls().map((call) => call.argv[3])).toEqual(["down", "up"]);
+      expect(readComposeFile(composePath()).services.windows.environment.RAM_SIZE).toBe("8G");
+      const second = fs.readFileSync(composePath(), "utf8");
+
+      const installFolder = path.join(home.home, "fenlock");
+      await new InstallManager(installConfiguration(installFolder)).createComposeFile();
+      const backups = fs.readdirSync(home.data("backup")).sort();
+      expect(backups.map((name) => home.read("backup", name))).toEqual([first, second]);
+      expect(readComposeFile(composePath()).services.windows.volumes).toContain(
+        `${installFolder}:/storage`,
+      );
+      expect(temporaries(home.data("backup"))).toEqual([]);
+    });
+  },
+);
 
 describe.skipIf(!CAN_MOUNT)(
   skipped("a full disk", CAN_MOUNT, "no tmpfs can be mounted here"),

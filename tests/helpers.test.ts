@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DEFAULT_HOMEBREW_DIR,
-  refreshDataDir,
+  setHomeFolder,
   WINDOWS_LANGUAGES,
   WINDOWS_VERSIONS,
 } from "@/lib/constants";
@@ -114,12 +114,8 @@ describe("constants and text", () => {
   });
 
   it("place the Homebrew folder beside the home folder", () => {
-    const previous = process.env.HOME;
-    process.env.HOME = "/home/user";
-    refreshDataDir();
+    setHomeFolder("/home/user");
     expect(DEFAULT_HOMEBREW_DIR).toBe("/home/linuxbrew/.linuxbrew/bin");
-    process.env.HOME = previous;
-    refreshDataDir();
   });
 
   it.each([

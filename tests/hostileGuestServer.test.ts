@@ -2,6 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ref } from "vue";
+import type { WinApp } from "@shared";
+import { presetApps } from "@/data/presetApps";
+import { AppManager } from "@/lib/appManager";
+import { FenlockConfig } from "@/lib/config";
 import {
   getApps,
   getVersion,
@@ -128,6 +132,37 @@ describe("a Guest Server that sends too much", () => {
     expect(error.message.length).toBeLessThan(400);
     expect(mainLog()).toContain(
       `Current version of FenLock Guest Server: ${"9".repeat(300)}… (${huge.length - 300} more characters)`,
+    );
+    expect(mainLog().length).toBeLessThan(4000);
+  });
+});
+
+describe("a Guest Server whose app records are not text", () => {
+  it("has them left out of the catalogue, with one line saying how many and why", async () => {
+    const good = { Name: "Paint", Path: "C:\\paint.exe", Args: "", Icon: "", Source: "winreg" };
+    const hugeIcon = { ...good, Icon: ["x".repeat(100_000)] };
+    const hostile: unknown[] = [
+      hugeIcon,
+      good,
+      { ...good, Name: 42 },
+      { ...good, Path: null },
+      { ...good, Args: { "/drive:all": "/" } },
+      { Name: "No source", Path: "C:\\x.exe", Args: "", Icon: "" },
+      { ...good, Name: "Tools", Source: true },
+    ];
+    FenlockConfig.getInstance();
+    const guest = await startFakeGuestServer({ apps: hostile as WinApp[] });
+    const catalogue = await new AppManager().getApps(guest.url);
+
+    expect(catalogue.map((app) => app.Name)).toEqual(["Paint", ...presetApps.map((p) => p.Name)]);
+    const lines = mainLog()
+      .split("\n")
+      .filter((line) => line.includes("Left out"));
+    const shown = JSON.stringify(hugeIcon);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(
+      "WARN | Left out 6 of the Guest Server's 7 apps: their Name, Path, Args, Icon, Source " +
+        `must be text; the first: ${shown.slice(0, 300)}… (${shown.length - 300} more characters)`,
     );
     expect(mainLog().length).toBeLessThan(4000);
   });

@@ -6,6 +6,7 @@ import { createContainer, getContainerSpecs, DockerContainer } from "@/lib/conta
 import { InstallManager } from "@/lib/install";
 import { ComposePortEntry, ComposePortMapper } from "@/utils/composePortEntry";
 import { fakeProgram } from "./support/fakeProgram";
+import { installConfiguration } from "./support/installConfiguration";
 import { withTempHome } from "./support/tempHome";
 
 const home = withTempHome();
@@ -66,19 +67,6 @@ describe("runtime names", () => {
 });
 
 describe("the install folder", () => {
-  const configuration = (installFolder: string) => ({
-    windowsVersion: "11",
-    windowsLanguage: "English",
-    cpuCores: 4,
-    ramGB: 8,
-    installFolder,
-    diskSpaceGB: 64,
-    username: "alice",
-    password: "Winter2024pass",
-    shareHomeFolder: true,
-    container: ContainerRuntimes.DOCKER,
-  });
-
   it.each([
     ["the root folder", () => "/"],
     ["the root folder, spelt longer", () => "/tmp/.."],
@@ -86,7 +74,7 @@ describe("the install folder", () => {
     ["the home folder with a trailing slash", () => home.home + "/"],
     ["the home folder, spelt longer", () => path.join(home.home, "fenlock") + "/.."],
   ])("is refused when it is %s, before anything is written", async (_case, folder) => {
-    const manager = new InstallManager(configuration(folder()));
+    const manager = new InstallManager(installConfiguration(folder()));
     await expect(manager.createComposeFile()).rejects.toThrow(
       "The install folder must be a folder of its own",
     );
@@ -96,7 +84,9 @@ describe("the install folder", () => {
 
   it("is taken when it is a folder inside the home folder", async () => {
     fakeProgram("docker");
-    await new InstallManager(configuration(path.join(home.home, "fenlock"))).createComposeFile();
+    await new InstallManager(
+      installConfiguration(path.join(home.home, "fenlock")),
+    ).createComposeFile();
     expect(home.read("docker-compose.yml")).toContain(
       `${path.join(home.home, "fenlock")}:/storage`,
     );

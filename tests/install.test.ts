@@ -263,6 +263,11 @@ describe("the compose file of a new installation", () => {
     ["a dollar in the install folder", { installFolder: "/srv/$HOME/win" }, 'must not contain ":"'],
     ["a line feed in the install folder", { installFolder: "/srv/a\n- /etc:/x" }, "a line feed"],
     ["a colon in the ISO path", { customIsoPath: "/isos/a.iso:/storage" }, "The ISO file path"],
+    [
+      "a line separator in the ISO path",
+      { customIsoPath: "/isos/a\u2028.iso" },
+      'The ISO file path must not contain ":", "$", a line feed or another control character: "/isos/a\\u2028.iso"',
+    ],
     ["a relative ISO path", { customIsoPath: "a.iso" }, "The ISO file path must be an absolute"],
   ])("refuses %s before writing anything", async (_case, overrides, message) => {
     const docker = fakeEngine(ContainerRuntimes.DOCKER, "");

@@ -135,8 +135,6 @@ interface Machine {
   preparation: PreparationPage;
   composePath: string;
   installFolder: string;
-  /** The system's USB id database. */
-  usbDatabase: string;
   /** Whether the data folder existed, at each quit of the application. */
   dataFolderAtExit: boolean[];
 }
@@ -199,7 +197,6 @@ async function freshMachine(runtime: ContainerRuntimes): Promise<Machine> {
     exit(code);
   };
   return {
-    usbDatabase,
     dataFolderAtExit,
     runtime,
     host,
@@ -586,8 +583,6 @@ async function changeTheConfiguration(machine: Machine, page: MountedShell): Pro
 async function restartThePage(machine: Machine, page: MountedShell): Promise<MountedShell> {
   page.wrapper.unmount();
   await resetSingletons();
-  // The new renderer finds the system's USB id database again.
-  setSystemDeviceDatabasePath(machine.usbDatabase);
   machine.guest.state.version = "0.9.0";
   machine.guest.state.versionAfterUpdate = APP_VERSION;
 
@@ -753,7 +748,6 @@ describe("a Docker daemon that stops, and a FreeRDP that is too old", () => {
     // The next start, with the daemon still down.
     page.wrapper.unmount();
     await resetSingletons();
-    setSystemDeviceDatabasePath(machine.usbDatabase);
     const files = ["fenlock.config.json", "docker-compose.yml"].map((name) => home.read(name));
     const wizard = await openWizard();
     await wizard.goTo("Pre-Requisites");
@@ -767,7 +761,6 @@ describe("a Docker daemon that stops, and a FreeRDP that is too old", () => {
     );
     wizard.wrapper.unmount();
     await resetSingletons();
-    setSystemDeviceDatabasePath(machine.usbDatabase);
 
     // The daemon runs again: the next start finds the installation as it was.
     useWizardHost(MACHINE_HOST);
@@ -805,7 +798,6 @@ describe("an installation over an existing one", () => {
     const first = fs.readFileSync(machine.composePath, "utf8");
     page.wrapper.unmount();
     await resetSingletons();
-    setSystemDeviceDatabasePath(machine.usbDatabase);
 
     // A start while the daemon is down shows the wizard; the user starts the daemon, has the
     // engine probed again and installs once more, with another password.

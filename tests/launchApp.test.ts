@@ -298,7 +298,8 @@ describe("launchApp", () => {
   it("refuses an argument with a line feed, which would become two", async () => {
     const fenlock = await onlineFenlock();
     const freeRDP = fakeFreeRDP();
-    await fenlock.launchApp({ ...PAINT, Args: "x\n/drive:all,/" });
+    configure({ rdpArgs: [{ newArg: "/log-level:INFO\n/drive:all,/", isReplacement: false }] });
+    await fenlock.launchApp({ ...PAINT });
     expect(log()).toContain(
       "ERROR | Cannot launch 'Paint', a FreeRDP argument contains a line feed",
     );

@@ -95,12 +95,24 @@ const TRICKY_TEXTS = [
   "*Secret1",
   "tab\there",
   "[*a, b]",
+  // Characters that PyYAML reads as a line break, refuses raw or that only an escape carries.
+  "line\u2028separator",
+  "\u2029",
+  "next\u0085line",
+  "bell\u0007 escape\u001b[31m",
+  "carriage\rreturn",
+  "nul\u0000",
+  "del\u007f c1\u0080\u009b\u009f",
+  "\ufffe\uffff",
+  "bom\ufeff nbsp\u00a0 zwsp\u200b",
+  "two\nlines\u2028and more",
 ];
 
 function filledDocument(): ComposeConfig {
   const compose = structuredClone(DOCKER_DEFAULT_COMPOSE);
   const environment = compose.services.windows.environment;
   TRICKY_TEXTS.forEach((text, index) => (environment[`TRICKY_${index}`] = text));
+  environment["KEY\u2028\u0085\u007f"] = "a key";
   environment.PASSWORD = "no";
   compose.services.windows.restart = "no";
   return compose;

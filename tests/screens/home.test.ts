@@ -211,4 +211,34 @@ describe("the figure cards", () => {
     await advance(2000);
     expect(screen.lines()[1]).toBe("Frequency: 2.70 GHz");
   });
+
+  it("show a figure only when it is a finite number of 0 or more, and at most 100%", async () => {
+    const screen = await dashboard({ status: ContainerStatus.RUNNING });
+    // As JSON carries them: 1e999 reads as Infinity.
+    screen.fl.guest.override("/metrics", {
+      contentType: "application/json",
+      body: JSON.stringify({
+        cpu: { usage: -50, frequency: "FREQUENCY" },
+        ram: { used: 1e308, total: -4096, percentage: 1e308 },
+        disk: { used: 2048, total: "TOTAL", percentage: 150 },
+      })
+        .replace('"FREQUENCY"', "1e999")
+        .replace('"TOTAL"', "-1e999"),
+    });
+    await screen.fl.online();
+    await eventuallyTicking(
+      () => expect(screen.gauges()).toEqual(["0.0%", "100.0%", "100.0%"]),
+      1000,
+      30_000,
+    );
+    expect(screen.lines()).toEqual([
+      "4 Virtual Cores",
+      "Frequency: 0.00 GHz",
+      "0.00 GB Total RAM",
+      "0.00 GB Used RAM",
+      "0.00 GB Total Disk Space",
+      "2.00 GB Used Space",
+    ]);
+    await takePicture("home-figures-out-of-range");
+  });
 });

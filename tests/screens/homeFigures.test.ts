@@ -5,6 +5,9 @@ import {
   editionTitle,
   figureLines,
   gaugeLabel,
+  shownFigure,
+  shownMetrics,
+  shownPercentage,
   virtualCores,
   wallpaperFor,
 } from "@/views/home/figures";
@@ -95,6 +98,38 @@ describe("figures", () => {
     [99.96, "100.0%"],
   ])("a gauge shows %d as %s", (value, label) => {
     expect(gaugeLabel(value)).toBe(label);
+  });
+});
+
+describe("figures from the guest", () => {
+  it.each([
+    [0, 0, 0],
+    [2700, 2700, 100],
+    [37.5, 37.5, 37.5],
+    [150, 150, 100],
+    [1e308, 0, 100],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 100],
+    [-50, 0, 0],
+    [-0.01, 0, 0],
+    [Infinity, 0, 0],
+    [-Infinity, 0, 0],
+    [NaN, 0, 0],
+  ])("%d shows as the figure %d and the percentage %d", (value, figure, percentage) => {
+    expect(shownFigure(value)).toBe(figure);
+    expect(shownPercentage(value)).toBe(percentage);
+  });
+
+  it("checks every figure of a reply", () => {
+    const reply: Metrics = {
+      cpu: { usage: -50, frequency: NaN },
+      ram: { used: 1536, total: -4096, percentage: 1e308 },
+      disk: { used: Infinity, total: 65000, percentage: 31.5 },
+    };
+    expect(shownMetrics(reply)).toEqual({
+      cpu: { usage: 0, frequency: 0 },
+      ram: { used: 1536, total: 0, percentage: 100 },
+      disk: { used: 0, total: 65000, percentage: 31.5 },
+    });
   });
 });
 

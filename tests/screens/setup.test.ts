@@ -336,6 +336,7 @@ describe("Install Location", () => {
     shell.nextFolder = "/mnt/C:/vm";
     await wizard.wrapper.find(".location__choose").trigger("click");
     await eventually(() => expect(wizard.text()).toContain('must not contain ":", "$"'));
+    await takePicture("setup-install-location-unmountable");
     expect(wizard.canGoOn()).toBe(false);
   });
 });

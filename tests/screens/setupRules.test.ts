@@ -103,6 +103,13 @@ describe("the install location rules", () => {
     ["/mnt/C:/fenlock", 'must not contain ":"'],
     ["/home/$USER/fenlock", 'must not contain ":", "$"'],
     ["/home/alice/two\nlines/fenlock", "a line feed"],
+    ["/home/alice/a\rb/fenlock", 'control character: "/home/alice/a\\rb/fenlock"'],
+    ["/home/alice/a\u2028b/fenlock", 'control character: "/home/alice/a\\u2028b/fenlock"'],
+    ["/home/alice/a\u2029b/fenlock", "another control character"],
+    ["/home/alice/a\u0085b/fenlock", 'control character: "/home/alice/a\\u0085b/fenlock"'],
+    ["/home/alice/a\u007fb/fenlock", "another control character"],
+    ["/home/alice/a\u001bb/fenlock", "another control character"],
+    ["/home/alice/Bilder \u00e9t\u00e9 \u{1f600}/fenlock", undefined],
     ["/", "a folder of its own"],
     [os.homedir(), "a folder of its own"],
   ])("takes the installer's path rule for %j", (folder, problem) => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { ContainerStatus } from "@shared";
 import { RELEASES_PAGE_URL } from "@/lib/addresses";
 import { APP_VERSION } from "@/lib/appVersion";
@@ -101,6 +101,38 @@ describe("start-up", () => {
   });
 });
 
+describe("the sidebar during Loading", () => {
+  it("leads nowhere until the start-up has decided, which then goes its own way", async () => {
+    const fl = await install();
+    // Whether FenLock's container exists: the engine keeps the shell waiting for the answer.
+    fl.engine.answer([{ match: "^ps ", hang: true }]);
+    const shell = await mountShell(undefined, { waitForStartUp: false });
+    const { wrapper, router } = shell;
+    const listing = await eventually(() => {
+      const call = fl.engine.calls().find((run) => run.argv[0] === "ps");
+      if (!call) throw new Error("the engine has not been asked yet");
+      return call;
+    }, 30_000);
+    const navigations: string[] = [];
+    router.afterEach((to, _from, failure) => {
+      navigations.push(failure ? `${String(to.name)} cancelled` : String(to.name));
+    });
+    for (const entry of wrapper.findAll(".nav-item")) {
+      if (["Apps", "Configuration"].includes(entry.text())) await entry.trigger("click");
+    }
+    await eventually(
+      () => expect(navigations).toEqual(["Apps cancelled", "Configuration cancelled"]),
+      30_000,
+    );
+    expect(wrapper.find(".content__title").text()).toBe("Loading");
+    // An engine that cannot answer means no installation, as far as the shell can tell.
+    process.kill(listing.pid, "SIGKILL");
+    await shell.startedUp();
+    await eventually(() => expect(router.currentRoute.value.name).toBe("SetupUI"), 30_000);
+    expect(navigations.at(-1)).toBe("SetupUI");
+  });
+});
+
 describe("start-up after failed migrations", () => {
   it("prints the failure and goes on to Home with the shell's checks running", async () => {
     useFakeClock();
@@ -147,15 +179,67 @@ describe("animation switch", () => {
   });
 });
 
+/** happy-dom's SVG pictures keep no animation clock: a paused mark stands in for one. */
+function markSvgClocks(): void {
+  const paused = new WeakSet<SVGSVGElement>();
+  const picture = window.SVGSVGElement.prototype;
+  const spies = [
+    vi.spyOn(picture, "pauseAnimations").mockImplementation(function (this: SVGSVGElement) {
+      paused.add(this);
+    }),
+    vi.spyOn(picture, "unpauseAnimations").mockImplementation(function (this: SVGSVGElement) {
+      paused.delete(this);
+    }),
+    vi.spyOn(picture, "animationsPaused").mockImplementation(function (this: SVGSVGElement) {
+      return paused.has(this);
+    }),
+  ];
+  onTestFinished(() => spies.forEach((spy) => spy.mockRestore()));
+}
+
+/** Checks that the page shows animated icons, and that each one is paused (or running). */
+function expectAnimatedIcons(state: "paused" | "running"): void {
+  const icons = [...document.querySelectorAll<SVGSVGElement>("svg")].filter((svg) =>
+    svg.innerHTML.includes("<animate"),
+  );
+  expect(icons.length).toBeGreaterThan(0);
+  expect(icons.map((svg) => svg.animationsPaused())).not.toContain(state === "running");
+}
+
+describe("animated icons", () => {
+  it("stand still while animations are off, also those drawn later, and run again after", async () => {
+    useFakeClock();
+    markSvgClocks();
+    await install({ config: { disableAnimations: true } });
+    const shell = await mountShell();
+    expect(bodyAnimationsOff()).toBe(true);
+    // Drawn after the switch: the Migration screen's icon, the Loading header's and throbber.
+    await shell.go("/migration");
+    await eventually(() => expectAnimatedIcons("paused"), 30_000);
+    await shell.go("/");
+    await eventually(() => expectAnimatedIcons("paused"), 30_000);
+
+    FenlockConfig.getInstance().config.disableAnimations = false;
+    await advance(1000);
+    expectAnimatedIcons("running");
+    await shell.go("/migration");
+    await eventually(() => expectAnimatedIcons("running"), 30_000);
+  });
+});
+
 describe("experimental band", () => {
-  it("shows once the routed screen asks for a redraw", async () => {
+  it("shows over the title bar once the routed screen asks for a redraw", async () => {
     useFakeClock();
     await install();
     const shell = await mountShell("/configuration");
     expect(hasBand(shell)).toBe(false);
     FenlockConfig.getInstance().config.experimentalFeatures = true;
     shell.wrapper.findComponent({ name: "Config" }).vm.$emit("rerender");
-    await eventually(() => expect(hasBand(shell)).toBe(true));
+    await eventually(() => expect(hasBand(shell)).toBe(true), 30_000);
+    // Band and title bar share one layer, where the one drawn later lies on top.
+    const band = shell.wrapper.find(".experimental-stripes").element;
+    const titleBar = shell.wrapper.find(".title-bar").element;
+    expect(titleBar.compareDocumentPosition(band) & Node.DOCUMENT_POSITION_FOLLOWING).not.toBe(0);
     await takePicture("shell-experimental");
   });
 });
@@ -250,5 +334,66 @@ describe("Guest Server update dialog", () => {
     expect(dialog()!.querySelector("li")!.textContent).toBe("Use VNC to access Windows");
     expect(dialog()!.textContent).not.toContain("undefined");
     await takePicture("shell-update-failed");
+  });
+
+  const pressEscape = () =>
+    document.dispatchEvent(new KeyboardEvent("keydown", { code: "Escape", bubbles: true }));
+  const clickOutside = () => {
+    const outside = document.querySelector(".n-modal-body-wrapper")!;
+    for (const type of ["mousedown", "mouseup", "click"]) {
+      outside.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+    }
+  };
+
+  it.each([
+    ["Escape", pressEscape],
+    ["a click outside", clickOutside],
+  ])(
+    "closes the manual steps on %s, and the next update opens the dialog again",
+    async (_how, dismiss) => {
+      useFakeClock();
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const fl = await install({ guest: { version: "0.0.1" } });
+      fl.guest.override("/update", { status: 500, body: "The update could not be stored" });
+      await mountShell(undefined, { transitions: true });
+      const fenlock = fl.controller();
+      await eventuallyTicking(
+        () => expect(heading()).toBe("Manual Guest Server Update Required"),
+        1000,
+        30_000,
+      );
+      dismiss();
+      await eventuallyTicking(() => expect(dialog()).toBeNull(), 200, 30_000);
+      // The Guest Server restarts, comes back still outdated, and the upload fails again.
+      fl.guest.state.down = true;
+      await eventuallyTicking(() => expect(fenlock.isOnline.value).toBe(false), 1000, 30_000);
+      fl.guest.state.down = false;
+      await eventuallyTicking(
+        () => expect(heading()).toBe("Manual Guest Server Update Required"),
+        1000,
+        30_000,
+      );
+      expect(fl.guest.requestsTo("/update")).toHaveLength(2);
+      dismiss();
+      await eventuallyTicking(() => expect(dialog()).toBeNull(), 200, 30_000);
+    },
+  );
+
+  it.each([
+    ["Escape", pressEscape],
+    ["a click outside", clickOutside],
+  ])("stays open on %s while the update runs and once it has ended", async (_how, dismiss) => {
+    await outdatedGuest();
+    dismiss();
+    await advance(200);
+    expect(heading()).toBe("Updating Guest Server");
+    await eventuallyTicking(
+      () => expect(heading()).toBe("Guest Server update successful!"),
+      1000,
+      30_000,
+    );
+    dismiss();
+    await advance(200);
+    expect(heading()).toBe("Guest Server update successful!");
   });
 });

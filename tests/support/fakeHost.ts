@@ -53,7 +53,6 @@ export function useFakeHost(files: FakeHostFiles = {}): FakeHost {
 }
 
 afterEach(() => {
-  setHostPaths(undefined);
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
   folders = [];
 });

@@ -12,6 +12,8 @@ export interface FakeReply {
   code?: number;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Answer only once this file exists: the test lets the run go on by creating it. */
+  waitForFile?: string;
   /** Never exit on its own (until killed). */
   hang?: boolean;
   /** Print `stdout` this many times (for large outputs). */
@@ -163,7 +165,12 @@ const answer = () => {
   const done = () => (rule.stderr ? process.stderr.write(rule.stderr, finish) : finish());
   out ? process.stdout.write(out, done) : done();
 };
-rule.delayMs ? setTimeout(answer, rule.delayMs) : answer();
+const go = () => (rule.delayMs ? setTimeout(answer, rule.delayMs) : answer());
+if (rule.waitForFile) {
+  const wait = setInterval(() => {
+    if (fs.existsSync(rule.waitForFile)) { clearInterval(wait); go(); }
+  }, 20);
+} else go();
 `;
 
 /**

@@ -1,5 +1,12 @@
-import { afterEach } from "vitest";
 import { setDesktopShell, type DesktopShell, type WindowControls } from "@/lib/desktopShell";
+
+/** A file or folder dialog that the page opened. */
+export interface OpenedDialog {
+  kind: "file" | "folder";
+  title?: string;
+  /** Answers a held dialog with a path, or nothing for "cancelled". */
+  answer(path: string | undefined): void;
+}
 
 /** A desktop shell that records what the page asked of it. */
 export interface FakeShell extends DesktopShell {
@@ -9,6 +16,10 @@ export interface FakeShell extends DesktopShell {
   /** What the next open-file and open-folder dialogs answer. */
   nextFile: string | undefined;
   nextFolder: string | undefined;
+  /** The dialogs opened so far, in order. */
+  dialogs: OpenedDialog[];
+  /** Keeps each dialog open until the test answers it, in place of nextFile or nextFolder. */
+  holdDialogs: boolean;
   window: WindowControls & { maximized: boolean; calls: string[] };
   packaged: boolean;
   appPath: string;
@@ -32,12 +43,23 @@ export function useFakeShell(overrides: Partial<FakeShell> = {}): FakeShell {
     },
     isMaximized: () => window.maximized,
   };
+  const ask = (
+    kind: OpenedDialog["kind"],
+    title: string | undefined,
+    next: () => string | undefined,
+  ) =>
+    new Promise<string | undefined>((resolve) => {
+      shell.dialogs.push({ kind, title, answer: resolve });
+      if (!shell.holdDialogs) resolve(next());
+    });
   const shell: FakeShell = {
     opened: [],
     shownInFolder: [],
     exits: [],
     nextFile: undefined,
     nextFolder: undefined,
+    dialogs: [],
+    holdDialogs: false,
     window,
     packaged: false,
     appPath: "/opt/fenlock/app/out",
@@ -55,12 +77,10 @@ export function useFakeShell(overrides: Partial<FakeShell> = {}): FakeShell {
       shell.exits.push(code);
     },
     focusedWindow: () => shell.window,
-    openFile: async () => shell.nextFile,
-    openFolder: async () => shell.nextFolder,
+    openFile: ({ title }) => ask("file", title, () => shell.nextFile),
+    openFolder: (title) => ask("folder", title, () => shell.nextFolder),
     ...overrides,
   };
   setDesktopShell(shell);
   return shell;
 }
-
-afterEach(() => setDesktopShell(undefined));

@@ -1,4 +1,3 @@
-import { afterEach } from "vitest";
 import type { HostUsbDevice } from "@shared";
 import { setUsbLibrary, type UsbHotplugEvent, type UsbLibrary } from "@/lib/usbLibrary";
 
@@ -66,5 +65,3 @@ export function useFakeUsb(initial: HostUsbDevice[] = []): FakeUsb {
   setUsbLibrary(fake);
   return fake;
 }
-
-afterEach(() => setUsbLibrary(undefined));

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { refreshDataDir } from "@/lib/constants";
+import { setHomeFolder } from "@/lib/constants";
 import { resetSingletons } from "@/lib/singletons";
 import { removeFolder } from "./removeFolder";
 
@@ -33,7 +33,7 @@ export function withTempHome(): TempHome {
     previousHome = process.env.HOME;
     home = fs.mkdtempSync(path.join(os.tmpdir(), "fenlock-test-"));
     process.env.HOME = home;
-    refreshDataDir();
+    setHomeFolder(home);
     await resetSingletons();
     active = handle;
   });
@@ -47,8 +47,10 @@ export function withTempHome(): TempHome {
     } finally {
       // Every loop has ended before its folder goes.
       await resetSingletons();
+      // The data folder follows HOME back before the folder goes, so no late log line
+      // makes it again.
       process.env.HOME = previousHome;
-      refreshDataDir();
+      setHomeFolder(undefined);
       removeFolder(home);
     }
   });

@@ -1,9 +1,10 @@
 // The host the setup wizard probes, all of it fake: CPU cores through `lscpu`, memory and
 // KVM through the host files, FreeRDP, the engines' commands and `id`, and the free space
 // and write test of the install location's parent folder.
-import { afterEach } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
 import { setFolderProbe } from "@/lib/folderProbe";
-import { fakeProgram, type FakeProgram, type FakeRule } from "./fakeProgram";
+import { fakeBinDir, fakeProgram, type FakeProgram, type FakeRule } from "./fakeProgram";
 import { meminfoText, useFakeHost, type FakeHost } from "./fakeHost";
 
 const KiB_PER_GiB = 1024 * 1024;
@@ -57,12 +58,19 @@ export interface WizardHost {
   podman: FakeProgram;
   freeGiB: number;
   writable: boolean;
+  /** Makes every free-space read fail while set. */
+  freeSpaceFails: boolean;
   /** The folders the write and space tests were asked about, in order. */
   probedFolders: string[];
   /** Rewrites the memory figures. */
   setMemory(totalGiB: number, availableGiB: number): void;
   /** Holds every free-space answer back until the returned function is called. */
   holdFreeSpace(): () => void;
+  /**
+   * Holds back the answer of every engine version probe (Docker's and Podman's) that
+   * starts from now on, until the returned function is called.
+   */
+  holdEngineProbes(): () => void;
 }
 
 function lscpuListing(cores: number): string {
@@ -102,13 +110,16 @@ export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
   }
 
   const docker = options.docker ?? {};
-  const dockerProgram = fakeProgram("docker", {
+  const podman = options.podman ?? {};
+  // Each engine's behaviour, its version probe waiting for the gate file when one is given.
+  const dockerBehaviour = (gate?: string) => ({
     rules: [
       ...(options.engineRules ?? []),
       {
         argv: ["--version"],
         ...answer(docker.installed, "Docker version 27.3.1, build ce12230\n"),
         delayMs: docker.probeDelayMs,
+        waitForFile: gate,
       },
       {
         argv: ["compose", "version"],
@@ -119,20 +130,14 @@ export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
     otherwise: { code: 1, stderr: "unexpected command\n" },
     engine: options.engine,
   });
-  fakeProgram("id", {
-    rules: [
-      { argv: ["-Gn"], stdout: docker.inGroup === false ? "alice wheel\n" : "alice docker\n" },
-    ],
-  });
-
-  const podman = options.podman ?? {};
-  const podmanProgram = fakeProgram("podman", {
+  const podmanBehaviour = (gate?: string) => ({
     rules: [
       ...(options.engineRules ?? []),
       {
         argv: ["--version"],
         ...answer(podman.installed, "podman version 5.2.2\n"),
         delayMs: podman.probeDelayMs,
+        waitForFile: gate,
       },
       {
         argv: ["compose", "--version"],
@@ -143,6 +148,14 @@ export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
     env: ["PODMAN_COMPOSE_PROVIDER"],
     engine: options.engine,
   });
+  const dockerProgram = fakeProgram("docker", dockerBehaviour());
+  fakeProgram("id", {
+    rules: [
+      { argv: ["-Gn"], stdout: docker.inGroup === false ? "alice wheel\n" : "alice docker\n" },
+    ],
+  });
+  const podmanProgram = fakeProgram("podman", podmanBehaviour());
+  let gates = 0;
 
   let held: Promise<void> | undefined;
   const host: WizardHost = {
@@ -151,6 +164,7 @@ export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
     podman: podmanProgram,
     freeGiB: options.freeGiB ?? 200,
     writable: options.writable ?? true,
+    freeSpaceFails: false,
     probedFolders: [],
     holdFreeSpace() {
       let release = () => {};
@@ -158,6 +172,16 @@ export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
       return () => {
         held = undefined;
         release();
+      };
+    },
+    holdEngineProbes() {
+      const gate = path.join(fakeBinDir(), `engine-probes-${++gates}.go`);
+      dockerProgram.set(dockerBehaviour(gate));
+      podmanProgram.set(podmanBehaviour(gate));
+      return () => {
+        dockerProgram.set(dockerBehaviour());
+        podmanProgram.set(podmanBehaviour());
+        fs.writeFileSync(gate, "");
       };
     },
     setMemory(totalGiB, availableGiB) {
@@ -173,12 +197,11 @@ export function useWizardHost(options: WizardHostOptions = {}): WizardHost {
       host.probedFolders.push(folder);
       return host.writable;
     },
-    async freeBytes() {
+    async freeBytes(folder) {
       await held;
+      if (host.freeSpaceFails) throw new Error(`statfs ${folder}: EIO: i/o error`);
       return host.freeGiB * BYTES_PER_GiB;
     },
   });
   return host;
 }
-
-afterEach(() => setFolderProbe(undefined));

@@ -1,7 +1,6 @@
 // What the setup wizard needs of the engine: the host probes when it opens, the memory
 // poll, the engine's and the install location's checks, and the one installation run.
-import { computed, getCurrentScope, ref, shallowRef, type ComputedRef, type Ref } from "vue";
-import { computedAsync } from "@vueuse/core";
+import { getCurrentScope, ref, shallowRef, watch, type ComputedRef, type Ref } from "vue";
 import {
   CommonPorts,
   type ContainerRuntimes,
@@ -20,6 +19,7 @@ import {
   wholeGiB,
 } from "../views/setup/setupRules";
 import { useFenlockConfig } from "./engine";
+import { useNewestResult } from "./newestResult";
 import { usePoll } from "./poll";
 
 /** The host figures the wizard shows, which its mount sequence fills in. */
@@ -57,43 +57,44 @@ export async function probeHost(target: HostFigures): Promise<void> {
 }
 
 /**
- * The chosen engine's prerequisite flags, or nothing while its probe runs: a result made
- * for another engine is never shown, and a slower, older probe never replaces a newer one.
+ * The chosen engine's prerequisite flags, or nothing while the probe started for the
+ * engine chosen now runs: an earlier probe's result never shows for the current choice.
  */
 export function useContainerSpecs(
   runtime: () => ContainerRuntimes,
 ): ComputedRef<ContainerSpecs | undefined> {
-  const result = computedAsync(
-    async () => {
-      const probed = runtime();
-      return { runtime: probed, specs: await getContainerSpecs(probed) };
-    },
-    undefined,
-    { onError: (error) => console.error("Container runtime probe failed:", error) },
-  );
-  return computed(() => (result.value?.runtime === runtime() ? result.value.specs : undefined));
+  return useNewestResult(
+    () => getContainerSpecs(runtime()),
+    (error) => console.error("Container runtime probe failed:", error),
+  ).newest;
 }
 
 /** The result of checking one install folder. */
 export interface InstallFolderCheck {
-  folder: string;
   /** The messages to show; none when the folder can be installed into. */
   errors: string[];
-  /** Free space of the parent's file system, whole GiB rounded down (0 without a folder). */
-  freeGB: number;
+  /**
+   * Free space of the parent's file system, whole GiB rounded down (0 without a folder);
+   * nothing when it could not be read.
+   */
+  freeGB: number | undefined;
 }
 
 async function checkInstallFolder(folder: string): Promise<InstallFolderCheck> {
-  if (!folder) return { folder, errors: ["Please select an install location"], freeGB: 0 };
+  if (!folder) return { errors: ["Please select an install location"], freeGB: 0 };
   // The install folder itself need not exist yet: the installer creates it.
   const parent = parentFolderOf(folder);
   console.log("Parent path", parent);
   const probe = folderProbe();
   const writable = await probe.writable(parent);
-  const freeGB = wholeGiB(await probe.freeBytes(parent));
+  let freeGB: number | undefined;
+  try {
+    freeGB = wholeGiB(await probe.freeBytes(parent));
+  } catch (error) {
+    console.error("Could not read the free space of", parent, error);
+  }
   const pathProblem = installPathProblem(folder);
   return {
-    folder,
     errors: [...(pathProblem ? [pathProblem] : []), ...parentFolderErrors({ writable, freeGB })],
     freeGB,
   };
@@ -101,30 +102,30 @@ async function checkInstallFolder(folder: string): Promise<InstallFolderCheck> {
 
 /** The install location's check, re-run on every change of the folder. */
 export interface InstallFolderChecks {
-  /** The check made for the folder chosen now; nothing until it has ended. */
+  /** The check started last, for the folder chosen now; nothing while it runs. */
   current: ComputedRef<InstallFolderCheck | undefined>;
-  /** Whether a check is running. */
-  evaluating: Ref<boolean>;
-  /** The free space of the last check that ended, for whichever folder (nothing before). */
-  freeGB: ComputedRef<number | undefined>;
+  /** The free space of the last check that could read it, for whichever folder. */
+  freeGB: Readonly<Ref<number | undefined>>;
+  /** Checks the folder again, as when it is chosen anew. */
+  recheck(): void;
 }
 
-/** Checks the install folder now and on each change; a failed check keeps the last result. */
+/** Checks the install folder now, on each change and on each `recheck`. */
 export function useInstallFolderChecks(folder: () => string): InstallFolderChecks {
-  const evaluating = shallowRef(true);
-  const result = computedAsync(
-    async () => {
-      const checked = folder();
-      return checkInstallFolder(checked);
+  const attempt = shallowRef(0);
+  const checks = useNewestResult(
+    () => {
+      void attempt.value;
+      return checkInstallFolder(folder());
     },
-    undefined,
-    { evaluating, onError: (error) => console.error("Install folder check failed:", error) },
+    (error) => console.error("Install folder check failed:", error),
   );
-  return {
-    current: computed(() => (result.value?.folder === folder() ? result.value : undefined)),
-    evaluating,
-    freeGB: computed(() => result.value?.freeGB),
-  };
+  // A free space that could not be read leaves the last one read in place.
+  const freeGB = shallowRef<number>();
+  watch(checks.last, (check) => {
+    if (check?.freeGB !== undefined) freeGB.value = check.freeGB;
+  });
+  return { current: checks.newest, freeGB, recheck: () => attempt.value++ };
 }
 
 /** The wizard's one installation run, as its page follows it. */

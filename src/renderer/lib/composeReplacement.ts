@@ -66,7 +66,8 @@ export function backUpComposeFile(composePath: string): string {
 /**
  * Puts `composeConfig` in place of the compose file, keeping a copy of the old file in the
  * backup folder, and deploys the container anew. Fails with the error of the first failing
- * step; when the new file cannot be written the old one stays and its copy is dropped.
+ * step. The copy is made before the container is touched, so a backup that cannot be made
+ * leaves the container as it was; until the new file is written a failure drops the copy.
  */
 export async function replaceCompose(
   fenlock: ComposeReplacementHost,
@@ -76,15 +77,14 @@ export async function replaceCompose(
   logger.info("Going to replace compose config");
   const release = fenlock.holdContainerAction();
   try {
-    if (fenlock.containerStatus.value === ContainerStatus.RUNNING) await fenlock.stopContainer();
-    await manager.compose("down");
-
     // Copied, not moved: at every moment a whole compose file stands in its place.
     const composePath = manager.composeFilePath;
     const backupPath = backUpComposeFile(composePath);
     logger.info(`Backed up current compose at: ${backupPath}`);
 
     try {
+      if (fenlock.containerStatus.value === ContainerStatus.RUNNING) await fenlock.stopContainer();
+      await manager.compose("down");
       manager.writeCompose(composeConfig);
     } catch (error) {
       fs.rmSync(backupPath, { force: true });

@@ -1,21 +1,28 @@
 import os from "node:os";
 import path from "node:path";
 
+const dataDirOf = (home: string) => path.join(home, ".fenlock");
+const homebrewDirOf = (home: string) =>
+  path.normalize(path.join(home, "../linuxbrew/.linuxbrew/bin"));
+
 /**
- * The data folder, `~/.fenlock`. A live binding: `refreshDataDir` re-reads the home
- * folder, which lets a test point a whole run at a temporary home.
+ * The data folder, `~/.fenlock`. A live binding, so that `setHomeFolder` can point a
+ * whole test at a temporary home.
  */
-export let FENLOCK_DIR = path.join(os.homedir(), ".fenlock");
+export let FENLOCK_DIR = dataDirOf(os.homedir());
 
 /** The Homebrew program folder that start-up appends to `PATH`. */
-export let DEFAULT_HOMEBREW_DIR = path.normalize(
-  path.join(os.homedir(), "../linuxbrew/.linuxbrew/bin"),
-);
+export let DEFAULT_HOMEBREW_DIR = homebrewDirOf(os.homedir());
 
-/** Re-reads the home folder for `FENLOCK_DIR` and `DEFAULT_HOMEBREW_DIR`. */
-export function refreshDataDir(): void {
-  FENLOCK_DIR = path.join(os.homedir(), ".fenlock");
-  DEFAULT_HOMEBREW_DIR = path.normalize(path.join(os.homedir(), "../linuxbrew/.linuxbrew/bin"));
+/**
+ * Resolves `FENLOCK_DIR` and `DEFAULT_HOMEBREW_DIR` from another home folder (for tests,
+ * which point `HOME` there too); `undefined` restores them from `os.homedir()`, which
+ * follows `HOME`.
+ */
+export function setHomeFolder(home: string | undefined): void {
+  const folder = home ?? os.homedir();
+  FENLOCK_DIR = dataDirOf(folder);
+  DEFAULT_HOMEBREW_DIR = homebrewDirOf(folder);
 }
 
 /** A file inside the data folder, resolved at the time of the call. */

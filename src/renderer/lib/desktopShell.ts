@@ -24,9 +24,9 @@ export interface DesktopShell {
   exit(code?: number): void;
   /** The focused window's controls, for the title bar; nothing when no window has focus. */
   focusedWindow(): WindowControls | undefined;
-  /** Asks for one file; nothing when cancelled. */
+  /** Asks for one file in a dialog modal to FenLock's window; nothing when cancelled. */
   openFile(options: OpenFileOptions): Promise<string | undefined>;
-  /** Asks for one folder, offering to create a new one; nothing when cancelled. */
+  /** Asks for one folder, offering to create a new one, modal likewise; nothing when cancelled. */
   openFolder(title?: string): Promise<string | undefined>;
 }
 
@@ -39,8 +39,18 @@ export interface WindowControls {
   isMaximized(): boolean;
 }
 
-function electronShell(): DesktopShell {
-  const remote = nodeRequire("@electron/remote") as typeof import("@electron/remote");
+/** Electron's services as the page reaches them over the remote bridge. */
+export type ElectronRemote = typeof import("@electron/remote");
+
+/** The desktop shell over Electron's remote bridge (the page's; a test may hand in a fake). */
+export function electronShell(
+  remote: ElectronRemote = nodeRequire("@electron/remote") as ElectronRemote,
+): DesktopShell {
+  // Modal to FenLock's own window: the page takes no clicks while the dialog is open.
+  const askForPath = async (options: Electron.OpenDialogOptions) => {
+    const result = await remote.dialog.showOpenDialog(remote.getCurrentWindow(), options);
+    return result.canceled ? undefined : result.filePaths[0];
+  };
   return {
     openExternal: (url) => remote.shell.openExternal(url),
     showItemInFolder: (fullPath) => remote.shell.showItemInFolder(fullPath),
@@ -54,21 +64,8 @@ function electronShell(): DesktopShell {
     resourcesPath: () => process.resourcesPath,
     exit: (code) => remote.app.exit(code),
     focusedWindow: () => remote.BrowserWindow.getFocusedWindow() ?? undefined,
-    openFile: async ({ title, filters }) => {
-      const result = await remote.dialog.showOpenDialog({
-        title,
-        filters,
-        properties: ["openFile"],
-      });
-      return result.canceled ? undefined : result.filePaths[0];
-    },
-    openFolder: async (title) => {
-      const result = await remote.dialog.showOpenDialog({
-        title,
-        properties: ["openDirectory", "createDirectory"],
-      });
-      return result.canceled ? undefined : result.filePaths[0];
-    },
+    openFile: ({ title, filters }) => askForPath({ title, filters, properties: ["openFile"] }),
+    openFolder: (title) => askForPath({ title, properties: ["openDirectory", "createDirectory"] }),
   };
 }
 
@@ -80,7 +77,7 @@ export function desktopShell(): DesktopShell {
   return current;
 }
 
-/** Puts a shell in place of the Electron one; nothing restores the default. */
+/** Puts a shell in place of the Electron one (for tests); `undefined` restores it. */
 export function setDesktopShell(shell: DesktopShell | undefined): void {
   current = shell;
 }

@@ -28,12 +28,12 @@ const systemProbe: FolderProbe = {
 
 let current: FolderProbe = systemProbe;
 
-/** The folder probe of this run (the system's unless a test replaced parts of it). */
+/** The folder probe of this run (the system's unless a test put a fake in place). */
 export function folderProbe(): FolderProbe {
   return current;
 }
 
-/** Replaces parts of the folder probe (tests only); nothing restores the system's. */
-export function setFolderProbe(overrides: Partial<FolderProbe> | undefined): void {
-  current = { ...systemProbe, ...overrides };
+/** Puts a probe in place of the system's (for tests); `undefined` restores it. */
+export function setFolderProbe(probe: FolderProbe | undefined): void {
+  current = probe ?? systemProbe;
 }

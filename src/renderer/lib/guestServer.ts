@@ -4,6 +4,7 @@ import type { GuestServerUpdateResponse, GuestServerVersion, Metrics, WinApp } f
 import { httpRequest, type FormField, type HttpReply } from "./http";
 import { clipPeerText } from "../utils/peerText";
 import { isRecord } from "../utils/guards";
+import { logger } from "../utils/logger";
 
 /** The time limit of the polled requests (health, metrics, RDP state), in ms. */
 export const GUEST_POLL_TIMEOUT_MS = 1000;
@@ -113,7 +114,17 @@ export async function getRdpStatus(
   return body.rdpConnected;
 }
 
-/** The programs installed in the guest; rejects unless 200 with a JSON list of records. */
+// The fields of an app record that the launcher and FreeRDP take as text.
+const APP_TEXT_FIELDS = ["Name", "Path", "Args", "Icon", "Source"] as const;
+
+function isApp(record: Record<string, unknown>): boolean {
+  return APP_TEXT_FIELDS.every((field) => typeof record[field] === "string");
+}
+
+/**
+ * The programs installed in the guest; rejects unless 200 with a JSON list of records.
+ * Records whose Name, Path, Args, Icon or Source is not text are left out, with a warning.
+ */
 export async function getApps(
   apiUrl: string | undefined,
   timeoutMs = GUEST_REQUEST_TIMEOUT_MS,
@@ -122,7 +133,16 @@ export async function getApps(
   if (!Array.isArray(body) || !body.every(isRecord)) {
     throw new Error("The Guest Server's app list is not a list of apps");
   }
-  return body as unknown as WinApp[];
+  const apps = body.filter(isApp);
+  const firstLeftOut = body.find((record) => !isApp(record));
+  if (firstLeftOut) {
+    logger.warn(
+      `Left out ${body.length - apps.length} of the Guest Server's ${body.length} apps: ` +
+        `their ${APP_TEXT_FIELDS.join(", ")} must be text; the first: ` +
+        clipPeerText(JSON.stringify(firstLeftOut)),
+    );
+  }
+  return apps as unknown as WinApp[];
 }
 
 /**

@@ -5,6 +5,7 @@
 // and this is the cheapest client per request.
 import crypto from "node:crypto";
 import http from "node:http";
+import { clearTimeout, setTimeout } from "node:timers";
 import { errorMessage } from "../utils/errors";
 
 const agent = new http.Agent({ keepAlive: true });
@@ -88,14 +89,26 @@ function multipartBody(fields: readonly FormField[]): { type: string; body: Buff
  */
 export function httpRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpReply> {
   const method = options.method ?? "GET";
-  const signal =
-    options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
   return new Promise((resolve, reject) => {
     let settled = false;
+    let timedOut = false;
+    // The request under way: the one the time limit ends (a stale GET is sent again).
+    let current: http.ClientRequest | undefined;
+    // A plain timer rather than an AbortSignal: the guest polls send three requests a
+    // second for hours, and a signal per request costs several times the timer. It runs
+    // on the real clock, as the deadlines on programs do, whatever a test does to timers.
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            current?.destroy(new Error("the time limit passed"));
+          }, options.timeoutMs);
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
-      if (signal?.aborted) {
+      clearTimeout(timer);
+      if (timedOut) {
         reject(
           new HttpTimeoutError(`${method} ${url} timed out after ${options.timeoutMs} ms`, {
             cause: error,
@@ -108,12 +121,11 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
     };
     const send = () => {
       const form = options.form ? multipartBody(options.form) : undefined;
-      const request = http.request(
+      const request = (current = http.request(
         url,
         {
           method,
           agent,
-          signal,
           headers: form
             ? { "content-type": form.type, "content-length": String(form.body.length) }
             : undefined,
@@ -138,19 +150,20 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
           response.on("end", () => {
             if (settled) return;
             settled = true;
+            clearTimeout(timer);
             resolve({
               status: response.statusCode ?? 0,
               body: Buffer.concat(chunks).toString("utf8"),
             });
           });
         },
-      );
+      ));
       request.on("error", (error: NodeJS.ErrnoException) => {
         // A kept-alive connection that the server closed while it lay idle fails at
         // once, before the server saw anything: a GET goes again on another connection.
         const stale =
           request.reusedSocket && (error.code === "ECONNRESET" || error.code === "EPIPE");
-        if (stale && method === "GET" && !settled && !signal?.aborted) sendGuarded();
+        if (stale && method === "GET" && !settled && !timedOut) sendGuarded();
         else fail(error);
       });
       request.end(form?.body);

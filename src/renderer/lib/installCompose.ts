@@ -3,17 +3,23 @@ import path from "node:path";
 import type { ComposeConfig, InstallConfiguration } from "@shared";
 import { BOOT_ISO_MOUNT, SHARED_MOUNT, SIZE_UNIT, STORAGE_MOUNT } from "@/lib/guestContract";
 import type { Logger } from "@/utils/logger";
+import { holdsControlCharacter, quotedForMessage } from "@/utils/text";
 
 // Compose's short volume syntax splits at ":" and expands "$"; a line feed would end
-// the entry. A path with any of them would mount something other than what was chosen.
-const UNSAFE_IN_VOLUME = /[:$\n]/u;
+// the entry, and other control characters (U+2028 and U+2029 among them) are read
+// differently by the engines' YAML readers. A path with any of them would mount
+// something other than what was chosen.
+const UNSAFE_IN_VOLUME = /[:$]/u;
 
 function checkVolumePath(label: string, value: string): void {
+  const shown = quotedForMessage(value);
   if (!value.startsWith("/")) {
-    throw new Error(`${label} must be an absolute path: ${JSON.stringify(value)}`);
+    throw new Error(`${label} must be an absolute path: ${shown}`);
   }
-  if (UNSAFE_IN_VOLUME.test(value)) {
-    throw new Error(`${label} must not contain ":", "$" or a line feed: ${JSON.stringify(value)}`);
+  if (UNSAFE_IN_VOLUME.test(value) || holdsControlCharacter(value)) {
+    throw new Error(
+      `${label} must not contain ":", "$", a line feed or another control character: ${shown}`,
+    );
   }
 }
 
@@ -22,7 +28,7 @@ function checkOwnFolder(folder: string): void {
   const resolved = path.resolve(folder);
   if (resolved === path.parse(resolved).root || resolved === path.resolve(os.homedir())) {
     throw new Error(
-      `The install folder must be a folder of its own, not ${JSON.stringify(folder)}: reset deletes it`,
+      `The install folder must be a folder of its own, not ${quotedForMessage(folder)}: reset deletes it`,
     );
   }
 }
@@ -36,7 +42,12 @@ export function checkInstallPaths(
 ): void {
   checkVolumePath("The install folder", conf.installFolder);
   checkOwnFolder(conf.installFolder);
-  if (conf.customIsoPath) checkVolumePath("The ISO file path", conf.customIsoPath);
+  if (conf.customIsoPath) checkIsoPath(conf.customIsoPath);
+}
+
+/** Fails with a clear message when an ISO file's path cannot go into a compose volume. */
+export function checkIsoPath(isoPath: string): void {
+  checkVolumePath("The ISO file path", isoPath);
 }
 
 // The container side of a short-syntax volume ("host:container[:mode]").

@@ -5,10 +5,12 @@ import { FenlockConfig, type FenlockConfigObj } from "./config";
 import { getActiveHostPort, type ContainerManager } from "./containers";
 import { CustomAppCommands, InternalApps, type AppManager } from "./appManager";
 import type { GuestCredentials } from "./guestServerUpdate";
+import { launchTextProblem } from "./launchText";
 import { getFreeRDP, type FreeRDPInstallation } from "../utils/freerdp";
 import { logger } from "../utils/logger";
 import { openLink } from "../utils/links";
 import { clipPeerText } from "../utils/peerText";
+import { withoutControlCharacters } from "../utils/text";
 
 /** What a launch needs of the controller. */
 export interface LaunchHost {
@@ -57,9 +59,12 @@ export type LaunchSettings = Pick<
   "rdpArgs" | "scale" | "scaleDesktop" | "multiMonitor" | "smartcardEnabled"
 >;
 
-/** The name of an app as FreeRDP gets it: without commas, full stops and quotes. */
+/**
+ * The name of an app as FreeRDP gets it: without commas, full stops, quotes and control
+ * characters (the name comes from the guest, and a control character could end its line).
+ */
 export function cleanAppName(name: string): string {
-  return name.replace(/[,.'"]/gu, "");
+  return withoutControlCharacters(name.replace(/[,.'"]/gu, ""));
 }
 
 function withReplacements(rdpArgs: readonly RdpArg[]): string[] {
@@ -80,7 +85,7 @@ function listElement(key: string, value: string): string {
  * neither may add sub-options of its own. A list that starts and ends with a quote reads
  * as one quoted value, so a quoted program element never stands first (the cleaned name,
  * which holds no comma or quote, goes before it). Paths and arguments that hold a double
- * quote cannot be written safely: `launchApp` refuses them.
+ * quote or a control character cannot be written safely: `launchApp` refuses them.
  */
 function remoteAppArgument(app: WinApp, name: string): string {
   const program = listElement("program", app.Path);
@@ -92,9 +97,8 @@ function remoteAppArgument(app: WinApp, name: string): string {
   return "/app:" + elements.join(",");
 }
 
-// FreeRDP's lists have no way to carry a double quote inside a value.
-function holdsDoubleQuote(app: WinApp): boolean {
-  return [app.Path, app.Args ?? ""].some((text) => String(text).includes('"'));
+function launchProblem(app: WinApp): string | undefined {
+  return [app.Path, app.Args ?? ""].map((text) => launchTextProblem(String(text))).find(Boolean);
 }
 
 function sessionArgs(app: WinApp, settings: LaunchSettings): string[] {
@@ -210,8 +214,9 @@ export async function launchApp(fenlock: LaunchHost, app: WinApp): Promise<void>
     return;
   }
   logger.info(`Launching app: ${shownName} at path ${clipPeerText(String(app.Path))}`);
-  if (holdsDoubleQuote(app)) {
-    logger.error(`Cannot launch '${shownName}', its path or arguments hold a double quote`);
+  const problem = launchProblem(app);
+  if (problem) {
+    logger.error(`Cannot launch '${shownName}', its path or arguments hold ${problem}`);
     return;
   }
   const freeRDP = await getFreeRDP();

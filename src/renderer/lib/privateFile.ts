@@ -6,7 +6,11 @@ import path from "node:path";
 
 /** How `writePrivateFile` puts the new file in place. */
 export interface PrivateWriteOptions {
-  /** Fail with EEXIST, leaving the existing file alone, instead of replacing it. */
+  /**
+   * Fail with EEXIST, leaving the existing file alone, instead of replacing it. Where the
+   * file system has no hard links the new file is written in place, so a reader may see
+   * it partly written.
+   */
   exclusive?: boolean;
 }
 
@@ -17,15 +21,35 @@ function temporaryPath(filePath: string): string {
   return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.tmp`);
 }
 
+// Link calls of file systems that have no hard links (FAT, exFAT, some network shares)
+// or of a folder on another device than the temporary file.
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV"]);
+
+// Creates the file and writes it to the disk; a file it made but could not fill goes again.
 function writeAndFlush(filePath: string, data: string | Uint8Array): void {
   // "wx": never follows a link or reuses a file someone else made under this name.
   const fd = fs.openSync(filePath, "wx", 0o600);
   try {
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
-  } finally {
+  } catch (error) {
     fs.closeSync(fd);
+    discard(filePath);
+    throw error;
   }
+  fs.closeSync(fd);
+}
+
+// Puts the written temporary file in place under a name nothing holds yet (EEXIST else).
+function placeExclusively(temporary: string, filePath: string, data: string | Uint8Array): void {
+  try {
+    fs.linkSync(temporary, filePath);
+  } catch (error) {
+    if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+    // Without a link the file is made in place: a crash meanwhile may leave it partial.
+    writeAndFlush(filePath, data);
+  }
+  fs.rmSync(temporary);
 }
 
 // The rename itself must reach the disk too; a file system that cannot flush a folder
@@ -84,8 +108,7 @@ export function writePrivateFile(
     fs.rmSync(temporary, { force: true });
     writeAndFlush(temporary, data);
     if (options.exclusive) {
-      fs.linkSync(temporary, filePath);
-      fs.rmSync(temporary);
+      placeExclusively(temporary, filePath, data);
     } else {
       fs.renameSync(temporary, filePath);
     }

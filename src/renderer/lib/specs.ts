@@ -25,11 +25,11 @@ const SYSTEM_PATHS: Readonly<HostPaths> = Object.freeze({
   kvm: "/dev/kvm",
 });
 
-let hostPaths: HostPaths = { ...SYSTEM_PATHS };
+let hostPaths: Readonly<HostPaths> = SYSTEM_PATHS;
 
-/** Points the probes at other host files (tests only); nothing restores the system's. */
-export function setHostPaths(overrides: Partial<HostPaths> | undefined): void {
-  hostPaths = { ...SYSTEM_PATHS, ...overrides };
+/** Points the probes at other host files (for tests); `undefined` restores the system's. */
+export function setHostPaths(paths: HostPaths | undefined): void {
+  hostPaths = paths ?? SYSTEM_PATHS;
 }
 
 /** What the wizard shows until the probes finish; every `getSpecs` starts from a copy. */

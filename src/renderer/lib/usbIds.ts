@@ -3,7 +3,6 @@ import path from "node:path";
 import type { HostUsbDevice, PTSerializableDeviceInfo } from "@shared";
 import { resourceFolder } from "./desktopShell";
 import { runProgramSync } from "./exec";
-import { onSingletonReset } from "./singletons";
 import { logger } from "../utils/logger";
 import { hex4 } from "../utils/text";
 
@@ -37,9 +36,9 @@ export const LINUX_DEVICE_DATABASE_PATH = "/usr/share/hwdata/usb.ids";
 
 let systemDatabasePath = LINUX_DEVICE_DATABASE_PATH;
 
-/** Points the host's database at another file (for tests; reset with the singletons). */
-export function setSystemDeviceDatabasePath(file: string): void {
-  systemDatabasePath = file;
+/** Points the host's database at another file (for tests); `undefined` restores it. */
+export function setSystemDeviceDatabasePath(file: string | undefined): void {
+  systemDatabasePath = file ?? LINUX_DEVICE_DATABASE_PATH;
 }
 
 /** The copy of `usb.ids` that ships beside the application. */
@@ -231,7 +230,3 @@ export class UsbDeviceNames {
     };
   }
 }
-
-onSingletonReset(() => {
-  systemDatabasePath = LINUX_DEVICE_DATABASE_PATH;
-});

@@ -24,11 +24,18 @@ function takeUpEngine(engine: ShellEngine): void {
 /**
  * Routes the page from "Loading": without an installation to "/setup", taking up the
  * engine once the wizard hands over to "/home"; with one, takes up the engine, shows
- * "/migration" while the migrations run, then asks for "/home". Route requests are not
- * awaited. A failure of the migrations is printed, and the dashboard follows all the same.
+ * "/migration" while the migrations run, then asks for "/home". Calls `decided` once it
+ * knows which, before its first route request. Route requests are not awaited. A failure
+ * of the migrations is printed, and the dashboard follows all the same.
  */
-export async function routeAtStartUp(router: Router, engine: ShellEngine): Promise<void> {
-  if (!(await isInstalled())) {
+export async function routeAtStartUp(
+  router: Router,
+  engine: ShellEngine,
+  decided: () => void,
+): Promise<void> {
+  const installed = await isInstalled();
+  decided();
+  if (!installed) {
     console.log("Not installed, redirecting to setup...");
     takeUpAfterInstallation(router, engine);
     void router.push("/setup");

@@ -8,3 +8,26 @@ export function capitalizeFirstLetter(value: unknown): string {
 export function hex4(id: number): string {
   return id.toString(16).padStart(4, "0");
 }
+
+// C0 and C1 controls with DEL, and the line and paragraph separators, which some readers
+// (FreeRDP's argument lines, YAML) take for the end of a line.
+const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/u;
+const CONTROL_CHARACTERS = new RegExp(CONTROL_CHARACTER.source, "gu");
+
+/** Whether `text` holds a control character, or U+2028 or U+2029. */
+export function holdsControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}
+
+/** `text` without its control characters (and U+2028, U+2029). */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, "");
+}
+
+/** `text` in double quotes, every control character (and U+2028, U+2029) as a \u escape. */
+export function quotedForMessage(text: string): string {
+  return JSON.stringify(text).replace(
+    CONTROL_CHARACTERS,
+    (character) => `\\u${hex4(character.charCodeAt(0))}`,
+  );
+}

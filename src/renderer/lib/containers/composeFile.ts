@@ -5,6 +5,7 @@ import fs from "node:fs";
 import YAML, { type Scalar } from "yaml";
 import type { ComposeConfig } from "@shared";
 import { isRecord } from "@/utils/guards";
+import { hex4 } from "@/utils/text";
 
 /** What stands in the log in place of a password. */
 export const REDACTED = "<redacted>";
@@ -12,9 +13,30 @@ export const REDACTED = "<redacted>";
 // PyYAML's 1.1 resolver gives these plain scalars tags its safe loader cannot build.
 const UNSAFE_PLAIN = new Set(["=", "<<"]);
 
+// Characters that only an escape in double quotes carries to every reader: a tab (PyYAML's
+// scanner stops at it inside a plain scalar), the controls other than the line feed, the
+// line breaks YAML 1.1 adds (U+0085, U+2028, U+2029), and U+FFFE and U+FFFF.
+// ("[^\P{Cc}\n]": a control character that is not the line feed.)
+const NEEDS_ESCAPE = /[^\P{Cc}\n]|[\u2028\u2029\ufffe\uffff]/u;
+
+// Of those, what `yaml` leaves raw inside double quotes, where PyYAML refuses it or reads a
+// line break: written as PyYAML's and YAML 1.2's escapes instead.
+const RAW_IN_DOUBLE_QUOTES = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/gu;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = {
+  "\x85": "\\N",
+  "\u2028": "\\L",
+  "\u2029": "\\P",
+};
+
+function escaped(character: string): string {
+  const code = character.charCodeAt(0);
+  return (
+    NAMED_ESCAPES[character] ?? (code <= 0xff ? `\\x${hex4(code).slice(2)}` : `\\u${hex4(code)}`)
+  );
+}
+
 function readsBackAsText(value: string): boolean {
-  // PyYAML's scanner stops at a tab inside a plain scalar ("a\tb").
-  if (UNSAFE_PLAIN.has(value.trim()) || value.includes("\t")) return false;
+  if (UNSAFE_PLAIN.has(value.trim()) || NEEDS_ESCAPE.test(value)) return false;
   return (["1.1", "1.2"] as const).every((version) => {
     const document = YAML.parseDocument(value, { version });
     try {
@@ -33,7 +55,8 @@ function readsBackAsText(value: string): boolean {
 /**
  * The YAML text of a compose document: keys in the document's order, null written as
  * nothing after the key, no line folding, and every text that a YAML 1.1 or 1.2 reader
- * would take for something else ("no", "4", "0o17", "8080:50") in double quotes.
+ * would take for something else ("no", "4", "0o17", "8080:50") or that holds a character
+ * only an escape carries (controls, U+2028) in double quotes.
  */
 export function composeToYaml(compose: ComposeConfig): string {
   const document = new YAML.Document(compose, { aliasDuplicateObjects: false });
@@ -44,7 +67,8 @@ export function composeToYaml(compose: ComposeConfig): string {
       }
     },
   });
-  return document.toString({ lineWidth: 0, nullStr: "" });
+  // Such characters stand only in the double-quoted texts forced above, never in an escape.
+  return document.toString({ lineWidth: 0, nullStr: "" }).replace(RAW_IN_DOUBLE_QUOTES, escaped);
 }
 
 /** Where in the file a reader fault lies (both counted from 1). */

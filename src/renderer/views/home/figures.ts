@@ -1,6 +1,7 @@
 // The dashboard's rules: what the status card says and offers for the compose file and
 // the container state, and how the guest's figures are printed.
-import { ContainerStatus, type ComposeConfig, type Metrics } from "@shared";
+import type { DeepReadonly } from "vue";
+import { ContainerStatus, type ComposeConfig, type Metrics, type MetricsUsage } from "@shared";
 import { DEFAULT_WINDOWS_VERSION, WINDOWS_VERSIONS } from "@/lib/constants";
 
 const MB_PER_GB = 1024;
@@ -55,6 +56,39 @@ export function containerButtons(status: ContainerStatus): ContainerButton[] {
   }
 }
 
+const MAX_PERCENTAGE = 100;
+
+/**
+ * A figure of the guest's as the dashboard shows it: a finite number of 0 or more, else 0,
+ * as before the first reply. A number past 2^53 is no count of megabytes or megahertz that
+ * a guest could hold (and prints in exponent notation): it counts as absent too.
+ */
+export function shownFigure(value: number): number {
+  return Number.isFinite(value) && value >= 0 && value <= Number.MAX_SAFE_INTEGER ? value : 0;
+}
+
+/** A percentage as a gauge shows it: a finite number of 0 or more, at most 100; else 0. */
+export function shownPercentage(value: number): number {
+  return Number.isFinite(value) && value >= 0 ? Math.min(value, MAX_PERCENTAGE) : 0;
+}
+
+/** The guest's figures as the dashboard shows them (the Guest Server's come unchecked). */
+export function shownMetrics(metrics: DeepReadonly<Metrics>): Metrics {
+  const usage = ({ used, total, percentage }: MetricsUsage): MetricsUsage => ({
+    used: shownFigure(used),
+    total: shownFigure(total),
+    percentage: shownPercentage(percentage),
+  });
+  return {
+    cpu: {
+      usage: shownPercentage(metrics.cpu.usage),
+      frequency: shownFigure(metrics.cpu.frequency),
+    },
+    ram: usage(metrics.ram),
+    disk: usage(metrics.disk),
+  };
+}
+
 const gigabytes = (megabytes: number) => (megabytes / MB_PER_GB).toFixed(2);
 
 /** The two lines beside each gauge. */
@@ -63,7 +97,7 @@ export interface FigureLines {
   second: string;
 }
 
-/** The lines of the processor, memory and disk cards. */
+/** The lines of the processor, memory and disk cards, for figures as `shownMetrics` gives them. */
 export function figureLines(
   metrics: Metrics,
   cores: string,

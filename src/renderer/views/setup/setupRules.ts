@@ -5,7 +5,7 @@ import path from "node:path";
 import { ContainerRuntimes, type InstallConfiguration } from "@shared";
 import type { ContainerSpecs, DockerSpecs, PodmanSpecs } from "@/lib/containers";
 import { InstallStates } from "@/lib/install";
-import { checkInstallPaths } from "@/lib/installCompose";
+import { checkInstallPaths, checkIsoPath } from "@/lib/installCompose";
 import { WINDOWS_VERSIONS, type WindowsVersionKey } from "@/lib/constants";
 import { errorMessage } from "@/utils/errors";
 
@@ -118,8 +118,8 @@ export function passwordErrors(password: string, confirmPassword: string): strin
 /** What the write and space tests of an install location's parent found. */
 export interface ParentFolderFacts {
   writable: boolean;
-  /** Free space of its file system in whole GiB, rounded down. */
-  freeGB: number;
+  /** Free space of its file system in whole GiB, rounded down; nothing when unreadable. */
+  freeGB: number | undefined;
 }
 
 /** Whole GiB, rounded down, of a byte count. */
@@ -127,11 +127,16 @@ export function wholeGiB(bytes: number): number {
   return Math.floor(bytes / (1024 * 1024 * 1024));
 }
 
+/** The message for a parent folder whose free space could not be read (why is on the console). */
+export const FREE_SPACE_UNREADABLE =
+  "The free space of the selected install location could not be read; choose it again to retry";
+
 /** The messages for a parent folder that cannot hold FenLock; write message first. */
 export function parentFolderErrors({ writable, freeGB }: ParentFolderFacts): string[] {
   const errors: string[] = [];
   if (!writable) errors.push("The selected install location is not writable");
-  if (freeGB < MIN_DISK_GB) {
+  if (freeGB === undefined) errors.push(FREE_SPACE_UNREADABLE);
+  else if (freeGB < MIN_DISK_GB) {
     errors.push(
       `Not enough disk space available. At least ${MIN_DISK_GB} GB is required, but only ` +
         `${freeGB} GB is available.`,
@@ -140,14 +145,24 @@ export function parentFolderErrors({ writable, freeGB }: ParentFolderFacts): str
   return errors;
 }
 
-/** The installer's own refusal of an install folder path, or nothing when it takes it. */
-export function installPathProblem(installFolder: string): string | undefined {
+// The installer's message when it would refuse a path, or nothing when it takes it.
+function installerRefusal(check: () => void): string | undefined {
   try {
-    checkInstallPaths({ installFolder });
+    check();
     return undefined;
   } catch (error) {
     return errorMessage(error);
   }
+}
+
+/** The installer's own refusal of an install folder path, or nothing when it takes it. */
+export function installPathProblem(installFolder: string): string | undefined {
+  return installerRefusal(() => checkInstallPaths({ installFolder }));
+}
+
+/** The installer's own refusal of an ISO file's path, or nothing when it takes it. */
+export function isoPathProblem(isoPath: string): string | undefined {
+  return installerRefusal(() => checkIsoPath(isoPath));
 }
 
 /** The install folder FenLock uses inside a chosen parent folder. */

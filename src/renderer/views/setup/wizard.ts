@@ -43,7 +43,12 @@ export interface Wizard {
   back(from: number): void;
   /** Forward one step, likewise; from the Review step this also starts the installation. */
   next(from: number): void;
+  /**
+   * Asks for the install location's parent folder. One dialog at a time: a click while
+   * one is open does nothing, and an answer that comes after its step was left is ignored.
+   */
   selectInstallFolder(): Promise<void>;
+  /** Asks for an ISO file, one dialog at a time likewise. */
   selectIsoFile(): Promise<void>;
   deselectIsoFile(): void;
   /** Runs the mount sequence (host probes, memory poll, login name). */
@@ -79,30 +84,54 @@ export function provideWizard(): Wizard {
   const state = reactive(initialState());
   const installRun = useInstallRun();
 
+  // Each move starts a new visit of a step: a dialog's answer counts only on its own visit.
+  let visit = 0;
+  let dialogOpen = false;
+  const askOnThisVisit = async (
+    open: () => Promise<string | undefined>,
+  ): Promise<string | undefined> => {
+    if (dialogOpen) return undefined;
+    const askedOn = visit;
+    dialogOpen = true;
+    try {
+      const answer = await open();
+      return visit === askedOn ? answer : undefined;
+    } finally {
+      dialogOpen = false;
+    }
+  };
+
   const move = (from: number, by: number) => {
     if (state.currentStepIdx !== from) return;
+    visit++;
     state.currentStepIdx = from + by;
     if (from === REVIEW_INDEX && by === 1) installRun.start(installConfigurationOf(state));
   };
 
+  const installFolder = useInstallFolderChecks(() => state.installFolder);
   const wizard: Wizard = {
     state,
     containerSpecs: useContainerSpecs(() => state.containerRuntime),
-    installFolder: useInstallFolderChecks(() => state.installFolder),
+    installFolder,
     installRun,
     back: (from) => move(from, -1),
     next: (from) => move(from, 1),
     async selectInstallFolder() {
-      const folder = await desktopShell().openFolder("Select Install Folder");
+      const folder = await askOnThisVisit(() => desktopShell().openFolder("Select Install Folder"));
       if (!folder) return;
-      state.installFolder = installFolderIn(folder);
+      const chosen = installFolderIn(folder);
+      // The same folder chosen again is checked again: its free space may be readable now.
+      if (chosen === state.installFolder) installFolder.recheck();
+      else state.installFolder = chosen;
       console.log("Install path selected:", state.installFolder);
     },
     async selectIsoFile() {
-      const file = await desktopShell().openFile({
-        title: "Select ISO File",
-        filters: [{ name: "ISO Files", extensions: ["iso"] }],
-      });
+      const file = await askOnThisVisit(() =>
+        desktopShell().openFile({
+          title: "Select ISO File",
+          filters: [{ name: "ISO Files", extensions: ["iso"] }],
+        }),
+      );
       if (!file) return;
       state.customIsoPath = file;
       state.customIsoFileName = fileNameOf(file);
