@@ -127,7 +127,9 @@ describe("replaceCompose", () => {
   });
 
   it("composes down an exited container without stopping it and adds one backup per save", async () => {
-    const { fenlock, engine } = await installed();
+    // "up" leaves the container exited, so every save meets an exited one, however the
+    // status loop's ticks fall between them.
+    const { fenlock, engine } = await installed([{ match: "^compose .* up" }]);
     const composePath = fenlock.containerMgr.composeFilePath;
     for (const ram of ["6G", "8G", "10G"]) {
       const edited = readComposeFile(composePath);
