@@ -99,7 +99,7 @@ describe("ComposePortMapper", () => {
     const mapper = new ComposePortMapper(compose);
     expect(mapper.composeFormat).toEqual(["127.0.0.1::7149/tcp", "0.0.0.0:8006:8006/tcp"]);
     expect(mapper.longPorts).toEqual([long]);
-    expect(mapper.allPorts).toEqual(["127.0.0.1::7149/tcp", "0.0.0.0:8006:8006/tcp", long]);
+    expect(mapper.allPorts).toEqual(["127.0.0.1::7149/tcp", long, "0.0.0.0:8006:8006/tcp"]);
     expect(compose.services.windows.ports).toEqual(["127.0.0.1::7149", long, 8006]);
   });
 
@@ -134,6 +134,23 @@ describe("ComposePortMapper", () => {
       "127.0.0.1:47280-47289:7148/tcp",
     ]);
     expect(() => mapper.setShortPortMapping(3389, 47300)).toThrow("Invalid constructor call");
+  });
+
+  it("writes long records back where they stood, between replaced entries, appended ones last", () => {
+    const web: LongPortMapping = { target: 80, published: "8080" };
+    const ssh: LongPortMapping = { target: 22, published: "2222", protocol: "tcp" };
+    const mapper = new ComposePortMapper(
+      composeWithPorts([web, "127.0.0.1:47300:3389/tcp", ssh, "127.0.0.1:47310:3389/udp"]),
+    );
+    mapper.setShortPortMapping(3389, 3390, { hostIP: "127.0.0.1", protocol: "tcp" });
+    mapper.setShortPortMapping(7149, NaN, { hostIP: "127.0.0.1", protocol: "tcp" });
+    expect(mapper.allPorts).toEqual([
+      web,
+      "127.0.0.1:3390:3389/tcp",
+      ssh,
+      "127.0.0.1:47310:3389/udp",
+      "127.0.0.1::7149/tcp",
+    ]);
   });
 });
 

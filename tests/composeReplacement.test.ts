@@ -79,7 +79,7 @@ describe("replaceCompose", () => {
 
   it("stops a running container, keeps the old file as a backup and deploys the new one", async () => {
     const { fenlock, engine, fl } = await installed(
-      [{ match: "^compose .* up", delayMs: 300 }],
+      [{ match: "^compose .* up", delayMs: 300, engine: true }],
       ContainerRuntimes.DOCKER,
       undefined,
       ContainerStatus.RUNNING,
@@ -137,7 +137,10 @@ describe("replaceCompose", () => {
       await fenlock.replaceCompose(edited);
       vi.setSystemTime(Date.now() + 1000);
     }
-    expect(commands(engine).map((argv) => argv[3])).toEqual([
+    // The first save finds the container exited; the later ones may find it running.
+    expect(commands(engine)[0][3]).toBe("down");
+    const composeCommands = commands(engine).filter((argv) => argv[0] === "compose");
+    expect(composeCommands.map((argv) => argv[3])).toEqual([
       "down",
       "up",
       "down",
@@ -208,6 +211,72 @@ describe("replaceCompose", () => {
     await expect(fenlock.replaceCompose(edited)).rejects.toThrow();
     expect(readComposeFile(composePath)).toEqual(edited);
     expect(fs.readFileSync(home.data("backup", `${NOW}-docker-compose.yml`), "utf8")).toBe(oldText);
+    expect(fenlock.containerActionLoading.value).toBe(false);
+  });
+});
+
+describe("a reset and a compose replacement", () => {
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("never run side by side: each is refused while the other runs", async () => {
+    // Each engine command waits until the test lets it answer.
+    const upMayEnd = path.join(home.home, "up-may-end");
+    const stopMayEnd = path.join(home.home, "stop-may-end");
+    const { fenlock, engine } = await installed([
+      { match: "^compose .* up", waitForFile: upMayEnd, engine: true },
+      { match: "^container stop", waitForFile: stopMayEnd, engine: true },
+    ]);
+    const replacing = fenlock.replaceCompose(installedDocument());
+    await eventually(() => expect(commands(engine).some((argv) => argv.includes("up"))).toBe(true));
+    await expect(fenlock.resetFenlock()).rejects.toThrow(
+      "FenLock cannot be reset while a container action or a compose replacement runs",
+    );
+    fs.writeFileSync(upMayEnd, "");
+    await replacing;
+    expect(commands(engine).map((argv) => argv.join(" "))).not.toContain("rm FenLock");
+
+    const resetting = fenlock.resetFenlock();
+    await eventually(() => expect(commands(engine).at(-1)?.[1]).toBe("stop"));
+    await expect(fenlock.replaceCompose(installedDocument())).rejects.toThrow(
+      "The compose file cannot be replaced while FenLock is reset",
+    );
+    fs.writeFileSync(stopMayEnd, "");
+    await resetting;
+    expect(fs.existsSync(home.dataDir)).toBe(false);
+  });
+
+  it("a replacement after the data folder is gone fails and makes nothing again", async () => {
+    const { fenlock, engine } = await installed();
+    fs.rmSync(home.dataDir, { recursive: true });
+    await expect(fenlock.replaceCompose(installedDocument())).rejects.toThrow(
+      `${home.dataDir} is gone`,
+    );
+    expect(commands(engine)).toEqual([]);
+    expect(fs.existsSync(home.dataDir)).toBe(false);
+  });
+});
+
+describe("replaceCompose on podman-compose, which exits 0 when the container cannot start", () => {
+  it("fails, quoting the engine's last lines, when the new container is not running", async () => {
+    const { fenlock, engine } = await installed([], ContainerRuntimes.PODMAN);
+    const refusal = "Error: unable to start container FenLock: port 47300 is already in use";
+    engine.refuseStarts(refusal);
+    const failure = await fenlock
+      .replaceCompose(installedDocument(ContainerRuntimes.PODMAN))
+      .catch((error: unknown) => error as Error);
+    expect(failure?.message).toBe(
+      "After compose up the container FenLock is created, not running; " +
+        `the last lines of podman's standard error:\n${refusal}`,
+    );
+    expect(engine.state.status).toBe("created");
+    expect(operationLogLines()).not.toContain(
+      "INFO | Replace compose config completed, successfully deployed new container",
+    );
     expect(fenlock.containerActionLoading.value).toBe(false);
   });
 });
@@ -330,6 +399,30 @@ describe("resetFenlock", () => {
     ]);
     expect(fs.existsSync(home.data("fenlock.config.json"))).toBe(true);
   });
+
+  it.each([
+    [ContainerRuntimes.DOCKER, "Error response from daemon: get fenlock_data: no such volume\n"],
+    [ContainerRuntimes.PODMAN, 'Error: no volume with name "fenlock_data" found: no such volume\n'],
+  ])(
+    "on %s can be tried again after a failure midway: what is gone counts as removed",
+    async (runtime, volumeGone) => {
+      const { fenlock, engine } = await installed(
+        [{ match: "^volume rm", code: 1, stderr: "Error: volume is being used\n" }],
+        runtime,
+      );
+      await expect(fenlock.resetFenlock()).rejects.toThrow("volume is being used");
+      expect(engine.state.status).toBe("removed");
+
+      engine.answer([{ match: "^volume rm", code: 1, stderr: volumeGone }]);
+      await fenlock.resetFenlock();
+      expect(commands(engine).slice(3)).toEqual([
+        ["container", "stop", "FenLock"],
+        ["rm", "FenLock"],
+        ["volume", "rm", "fenlock_data"],
+      ]);
+      expect(fs.existsSync(home.dataDir)).toBe(false);
+    },
+  );
 
   it("fails on a broken compose file without quoting the password", async () => {
     const { fenlock } = await installed();

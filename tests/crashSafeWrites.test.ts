@@ -8,7 +8,7 @@ import { FenlockConfig } from "@/lib/config";
 import { createContainer, readComposeFile } from "@/lib/containers";
 import { InstallManager } from "@/lib/install";
 import { composeHost } from "./support/composeHost";
-import { fakeProgram } from "./support/fakeProgram";
+import { fakeProgram, RUNNING_AFTER_UP } from "./support/fakeProgram";
 import { installConfiguration } from "./support/installConfiguration";
 import { HAS_STRACE, isInside, useWriterChild } from "./support/killAtWrite";
 import { CAN_MOUNT_EXFAT, mountExfat, type LinklessDisk } from "./support/linklessDisk";
@@ -92,7 +92,7 @@ describe.skipIf(!HAS_STRACE)(
 
     it("never leaves the data folder without a compose file while it is replaced", () => {
       const { oldText, newText, documentFile } = prepareCompose();
-      fakeProgram("docker");
+      fakeProgram("docker", { rules: [RUNNING_AFTER_UP] });
       killAroundFileWrites(
         ["replace", documentFile],
         () => fs.writeFileSync(composePath(), oldText),
@@ -134,7 +134,7 @@ describe("compose backups", () => {
   });
 
   it("keeps every replaced file, also two replacements in the same millisecond", async () => {
-    fakeProgram("docker");
+    fakeProgram("docker", { rules: [RUNNING_AFTER_UP] });
     const host = composeHost();
     fs.mkdirSync(home.dataDir);
     host.containerMgr.writeCompose(composeDocument("4G"));
@@ -210,12 +210,13 @@ describe.skipIf(!CAN_MOUNT_EXFAT)(
     });
 
     it("keeps the old compose file on a Save and on a new installation", async () => {
-      const docker = fakeProgram("docker");
+      const docker = fakeProgram("docker", { rules: [RUNNING_AFTER_UP] });
       const host = composeHost();
       host.containerMgr.writeCompose(composeDocument("4G"));
       const first = fs.readFileSync(composePath(), "utf8");
       await replaceCompose(host, composeDocument("8G"));
-      expect(docker.calls().map((call) => call.argv[3])).toEqual(["down", "up"]);
+      const composeRuns = docker.calls().filter((call) => call.argv[0] === "compose");
+      expect(composeRuns.map((call) => call.argv[3])).toEqual(["down", "up"]);
       expect(readComposeFile(composePath()).services.windows.environment.RAM_SIZE).toBe("8G");
       const second = fs.readFileSync(composePath(), "utf8");
 

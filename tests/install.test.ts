@@ -14,7 +14,13 @@ import {
   type InstallTiming,
 } from "@/lib/install";
 import { startFakeGuestServer, type FakeGuestServer } from "./support/fakeGuestServer";
-import { fakeProgram, type FakeProgram } from "./support/fakeProgram";
+import {
+  fakeProgram,
+  RUNNING_AFTER_UP,
+  type FakeEngineState,
+  type FakeProgram,
+  type FakeRule,
+} from "./support/fakeProgram";
 import { useFakeShell } from "./support/fakeShell";
 import { withTempHome } from "./support/tempHome";
 
@@ -97,6 +103,7 @@ function fakeEngine(
     rules: [
       { match: "^compose -f \\S+ up -d$", ...composeUp },
       { argv: ["port", "FenLock"], stdout: listing },
+      RUNNING_AFTER_UP,
     ],
     otherwise: { code: 1, stderr: "unexpected command" },
     env: ["PODMAN_COMPOSE_PROVIDER", "PODMAN_COMPOSE_WARNING_LOGS"],
@@ -351,6 +358,7 @@ describe("a whole installation run", () => {
       expect(run.vncPorts).toEqual([server.port]);
       expect(engine.calls().map((call) => call.argv)).toEqual([
         ["compose", "-f", home.data(file), "up", "-d"],
+        ["inspect", "--format={{.State.Status}}", "FenLock"],
         ["port", "FenLock"],
       ]);
       expect(engine.calls()[0].env.PODMAN_COMPOSE_PROVIDER).toBe(provider);
@@ -405,6 +413,36 @@ describe("a whole installation run", () => {
     const log = home.read("install.log")!;
     expect(log.slice(log.indexOf("Errors encountered"))).toContain(message);
   });
+
+  // podman-compose 1.0.3 exits 0 when the container it runs cannot be created or started.
+  const KVM_MISSING =
+    "Error: crun: error stat'ing file `/dev/kvm`: No such file or directory: " +
+    "OCI runtime attempted to invoke a command that was not found";
+  const progress = Array.from({ length: 11 }, (_, line) => `progress line ${line + 1}`).join("\n");
+  it.each<[string, FakeEngineState["startFailure"], FakeRule[], string]>([
+    ["is left created", `${progress}\n${KVM_MISSING}`, [], "is created, not running"],
+    [
+      "was never made",
+      undefined,
+      [{ match: "^compose .* up -d$", stderr: `${progress}\n${KVM_MISSING}\n` }],
+      "does not exist",
+    ],
+  ])(
+    "fails while starting when compose up exits 0 but the container %s",
+    async (_case, startFailure, rules, problem) => {
+      shipGuestServerFiles();
+      const podman = fakeProgram("podman", { rules, engine: true });
+      podman.setEngineState({ name: "FenLock", status: "removed", ports: {}, startFailure });
+      const run = await runInstall(configuration({ container: ContainerRuntimes.PODMAN }));
+      expect(run.states.slice(-2)).toEqual(["Starting Container", "Install Error"]);
+      expect(podman.calls().map((call) => call.argv[0])).not.toContain("port");
+      const log = home.read("install.log")!;
+      const failure = log.slice(log.indexOf("Errors encountered"));
+      expect(failure).toContain(`After compose up the container FenLock ${problem}`);
+      expect(failure).toContain(`progress line 11\n${KVM_MISSING}\n`);
+      expect(failure).not.toContain("progress line 1\n");
+    },
+  );
 });
 
 describe("following the preparation page", () => {

@@ -68,7 +68,45 @@ describe("an installed FenLock", () => {
       await compose(verb);
       expect(fl.engine.state.status).toBe(status);
     }
-    await expect(compose("start")).rejects.toThrow(/No such container/);
+    await expect(compose("start")).rejects.toThrow(/no such container/i);
+  });
+
+  it.each([
+    [ContainerRuntimes.DOCKER, 1, "Error response from daemon: No such container: FenLock\n", 1],
+    [
+      ContainerRuntimes.PODMAN,
+      125,
+      'Error: no container with name or ID "FenLock" found: no such container\n',
+      0,
+    ],
+  ])(
+    "answers in %s's words: a missing container exits %d, a start it refuses leaves it created",
+    async (runtime, missingCode, missingText, upCode) => {
+      const fl = await installedFenlock({ runtime, status: "Removed" });
+      const run = (...args: string[]) =>
+        execFileAsync(fl.engine.name, args).then(
+          ({ stderr }) => ({ code: 0, stderr }),
+          (error: { code: number; stderr: string }) => error,
+        );
+      expect(await run("container", "stop", "FenLock")).toMatchObject({
+        code: missingCode,
+        stderr: missingText,
+      });
+      fl.engine.refuseStarts("Error: /dev/kvm: no such device");
+      expect(await run("compose", "-f", fl.composePath, "up", "-d")).toMatchObject({
+        code: upCode,
+        stderr: "Error: /dev/kvm: no such device\n",
+      });
+      expect(fl.engine.state.status).toBe("created");
+    },
+  );
+
+  it("lists no ports for a paused container under Podman, as Podman does", async () => {
+    const fl = await installedFenlock({
+      runtime: ContainerRuntimes.PODMAN,
+      status: ContainerStatus.PAUSED,
+    });
+    await expect(fl.controller().containerMgr.port()).resolves.toEqual([]);
   });
 
   it("refuses what the engine refuses: pausing a stopped container, removing a running one", async () => {

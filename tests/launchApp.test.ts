@@ -295,14 +295,25 @@ describe("launchApp", () => {
     expect(usage().Paint).toBeUndefined();
   });
 
-  it("refuses an argument with a line feed, which would become two", async () => {
+  it.each([
+    [
+      "the app's arguments",
+      {},
+      { Args: "x\n/drive:all,/" },
+      "its path or arguments hold a control character",
+    ],
+    [
+      "an additional argument",
+      { rdpArgs: [{ newArg: "/log-level:info\n/drive:all,/", isReplacement: false }] },
+      {},
+      "a FreeRDP argument contains a line feed",
+    ],
+  ])("refuses a line feed in %s, which would become two", async (_case, settings, fields, why) => {
     const fenlock = await onlineFenlock();
+    configure(settings);
     const freeRDP = fakeFreeRDP();
-    configure({ rdpArgs: [{ newArg: "/log-level:INFO\n/drive:all,/", isReplacement: false }] });
-    await fenlock.launchApp({ ...PAINT });
-    expect(log()).toContain(
-      "ERROR | Cannot launch 'Paint', a FreeRDP argument contains a line feed",
-    );
+    await fenlock.launchApp({ ...PAINT, ...fields });
+    expect(log()).toContain(`ERROR | Cannot launch 'Paint', ${why}`);
     expect(freeRDP.calls().filter((call) => !call.argv.includes("--version"))).toEqual([]);
     expect(usage().Paint).toBeUndefined();
   });

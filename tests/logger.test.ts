@@ -53,6 +53,23 @@ describe("log lines", () => {
     }
   });
 
+  it.each([
+    [0o000, 0o644],
+    [0o077, 0o600],
+  ])("are new files of mode 0644 or stricter under the umask %o", (umask, mode) => {
+    const saved = process.umask(umask);
+    try {
+      logger.info("first line, data folder made");
+      const containerLog = home.data("container.log");
+      createLogger(containerLog).info("first line, data folder there");
+      for (const file of [home.data("fenlock.log"), containerLog]) {
+        expect(fs.statSync(file).mode & 0o777).toBe(mode);
+      }
+    } finally {
+      process.umask(saved);
+    }
+  });
+
   it("never throw when the file cannot be written", () => {
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
     fs.mkdirSync(home.data("blocked.log"), { recursive: true });

@@ -253,6 +253,35 @@ describe("the page's protection", () => {
     ).toBe(false);
   });
 
+  it("refuses every permission the page asks for or checks, logging each kind once", async () => {
+    const fake = await run();
+    const { session } = fake.windows[0].webContents;
+    const asked = await Promise.all(
+      ["media", "notifications", "media", "geolocation"].map((kind) => session.request(kind)),
+    );
+    const checked = ["clipboard-read", "media", "hid", "hid"].map((kind) => session.check(kind));
+    expect([...asked, ...checked]).toEqual(Array(8).fill(false));
+    const warnings = vi.mocked(console.warn).mock.calls.map((call) => call.join(" "));
+    expect(warnings).toEqual(
+      ["media", "notifications", "geolocation", "clipboard-read", "hid"].map(
+        (kind) => `Refused the page's permission "${kind}"`,
+      ),
+    );
+  });
+
+  it.each([
+    ["a packaged build", { isPackaged: true }, [null]],
+    [
+      "development",
+      { env: { NODE_ENV: "development" }, argv: ["electron", ".", "5173"], isPackaged: false },
+      [],
+    ],
+  ])("in %s sets the application menu to %j", async (_case, options, menus) => {
+    const fake = await run(options);
+    expect(fake.applicationMenus).toEqual(menus);
+    expect(fake.windows).toHaveLength(1);
+  });
+
   it("refuses every new window; web links go to the default browser", async () => {
     const fake = await run();
     const open = fake.windows[0].webContents.openHandler!;

@@ -1,5 +1,5 @@
 // The main process's entry: hands Electron's own objects to the main process.
-import { app, BrowserWindow, dialog, session, shell } from "electron";
+import { app, BrowserWindow, dialog, Menu, session, shell } from "electron";
 import * as remoteMain from "@electron/remote/main";
 import Store from "electron-store";
 import { startMainProcess } from "./mainProcess";
@@ -9,6 +9,7 @@ startMainProcess({
   app,
   BrowserWindow,
   dialog,
+  Menu,
   session,
   openExternal: (url) => shell.openExternal(url),
   remote: remoteMain,

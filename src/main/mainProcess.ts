@@ -37,6 +37,25 @@ function guardPage(shell: MainShell, window: MainWindow, target: PageTarget): vo
   );
 }
 
+// The page asks for nothing it needs (camera, notifications, devices …): every request
+// and every check is refused, each kind logged the first time only.
+function denyPermissions(window: MainWindow, logged: Set<string>): void {
+  const refuse = (permission: string) => {
+    if (logged.has(permission)) return;
+    logged.add(permission);
+    console.warn(`Refused the page's permission "${permission}"`);
+  };
+  const { session } = window.webContents;
+  session.setPermissionRequestHandler((_contents, permission, callback) => {
+    refuse(permission);
+    callback(false);
+  });
+  session.setPermissionCheckHandler((_contents, permission) => {
+    refuse(permission);
+    return false;
+  });
+}
+
 function loadPage(window: MainWindow, target: PageTarget): void {
   const loading = target.kind === "url" ? window.loadURL(target.url) : window.loadFile(target.path);
   // The failure itself is logged by the did-fail-load handler.
@@ -45,13 +64,15 @@ function loadPage(window: MainWindow, target: PageTarget): void {
 
 /**
  * Runs FenLock's main process on the shell's objects: one instance, one frameless window
- * with its bounds kept in the window store, the content-security policy on every response.
+ * with its bounds kept in the window store, the content-security policy on every response,
+ * no permission for the page, and no application menu when packaged.
  */
 export function startMainProcess(shell: MainShell): void {
   const { app } = shell;
   shell.remote.initialize();
   const store: WindowStore = shell.openStore();
   const target = pageTarget(shell);
+  const loggedPermissions = new Set<string>();
   let mainWindow: MainWindow | undefined;
 
   /** Creates the main window; false when another FenLock runs (this one then exits). */
@@ -81,6 +102,7 @@ export function startMainProcess(shell: MainShell): void {
       if (mainWindow === window) mainWindow = undefined;
     });
     shell.remote.enable(window.webContents);
+    denyPermissions(window, loggedPermissions);
     guardPage(shell, window, target);
     loadPage(window, target);
     return true;
@@ -96,6 +118,8 @@ export function startMainProcess(shell: MainShell): void {
   });
 
   void app.whenReady().then(() => {
+    // The default menu's shortcuts open the developer tools: only development keeps them.
+    if (shell.isPackaged) shell.Menu.setApplicationMenu(null);
     if (!createWindow()) return;
     shell.session.defaultSession.webRequest.onHeadersReceived((details, callback) =>
       callback({ responseHeaders: withContentSecurityPolicy(details.responseHeaders) }),

@@ -7,8 +7,17 @@ export interface CancellableEvent {
   preventDefault(): void;
 }
 
+/** The permission handlers of the window's session. */
+export interface PermissionSession {
+  setPermissionRequestHandler(
+    handler: (contents: unknown, permission: string, callback: (granted: boolean) => void) => void,
+  ): void;
+  setPermissionCheckHandler(handler: (contents: unknown, permission: string) => boolean): void;
+}
+
 /** The page inside the main window. */
 export interface PageContents {
+  readonly session: PermissionSession;
   on(event: "will-navigate", listener: (event: CancellableEvent, url: string) => void): unknown;
   on(
     event: "did-fail-load",
@@ -82,6 +91,12 @@ export interface ShellDialog {
   }): number;
 }
 
+/** The application menu. */
+export interface ShellMenu {
+  /** Nothing removes the menu, with its shortcuts (developer tools among them). */
+  setApplicationMenu(menu: null): void;
+}
+
 /** The remote-object bridge's main-process side. */
 export interface RemoteBridge {
   initialize(): void;
@@ -93,6 +108,7 @@ export interface MainShell {
   app: ShellApp;
   BrowserWindow: WindowClass;
   dialog: ShellDialog;
+  Menu: ShellMenu;
   session: ShellSessions;
   /** Opens a web address in the default browser. */
   openExternal(url: string): Promise<void>;

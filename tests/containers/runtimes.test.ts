@@ -14,7 +14,8 @@ import {
   getContainerSpecs,
 } from "@/lib/containers";
 import { DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE } from "@/data/composeTemplates";
-import { fakeProgram } from "../support/fakeProgram";
+import { fakeProgram, RUNNING_AFTER_UP, type FakeRule } from "../support/fakeProgram";
+import { OLD_PODMAN_RULES } from "../support/wizardHost";
 import { withTempHome } from "../support/tempHome";
 
 const home = withTempHome();
@@ -50,7 +51,10 @@ async function withoutPrograms<T>(run: () => Promise<T>): Promise<T> {
 describe.each(ENGINES)("%s commands", (alias, runtime, fileName) => {
   it("run with exactly these arguments", async () => {
     const engine = fakeProgram(alias, {
-      rules: [{ argv: ["port", "FenLock"], stdout: "8006/tcp -> 127.0.0.1:47270\n" }],
+      rules: [
+        { argv: ["port", "FenLock"], stdout: "8006/tcp -> 127.0.0.1:47270\n" },
+        RUNNING_AFTER_UP,
+      ],
     });
     const manager = createContainer(runtime);
     const file = home.data(fileName);
@@ -68,6 +72,7 @@ describe.each(ENGINES)("%s commands", (alias, runtime, fileName) => {
     await manager.exists();
     expect(engine.calls().map((call) => call.argv)).toEqual([
       ["compose", "-f", file, "up", "-d"],
+      ["inspect", "--format={{.State.Status}}", "FenLock"],
       ["compose", "-f", file, "up", "--no-start", "-d"],
       ["compose", "-f", file, "down"],
       ["container", "start", "FenLock"],
@@ -82,7 +87,10 @@ describe.each(ENGINES)("%s commands", (alias, runtime, fileName) => {
   });
 
   it("log compose progress on standard error as ERROR, also on success", async () => {
-    fakeProgram(alias, { otherwise: { stderr: "Container FenLock  Started\n" } });
+    fakeProgram(alias, {
+      rules: [RUNNING_AFTER_UP],
+      otherwise: { stderr: "Container FenLock  Started\n" },
+    });
     await createContainer(runtime).compose("up");
     expect(containerLog()).toMatch(/\| ERROR \| Container FenLock {2}Started\n$/);
   });
@@ -239,7 +247,7 @@ describe("Podman's compose environment", () => {
     const podman = fakeProgram("podman", { env: PODMAN_VARIABLES });
     const manager = new PodmanContainer();
     await manager.getStatus();
-    await manager.compose("up");
+    await manager.compose("down");
     await manager.getStatus();
     const unset = { PODMAN_COMPOSE_PROVIDER: null, PODMAN_COMPOSE_WARNING_LOGS: null };
     expect(podman.calls().map((call) => call.env)).toEqual([
@@ -377,6 +385,33 @@ describe("Podman prerequisites", () => {
       [["--version"], { PODMAN_COMPOSE_PROVIDER: null, PODMAN_COMPOSE_WARNING_LOGS: null }],
       [["compose", "--version"], COMPOSE_ENV_VARS],
     ]);
+  });
+
+  // podman-compose 1.0.3 prints what it runs around its version, spelled "podman-composer".
+  const PODMAN_COMPOSE_103 =
+    "['podman', '--version', '']\nusing podman version: 4.3.1\npodman-composer version  1.0.3\n" +
+    "podman --version \npodman version 4.3.1\nexit code: 0\n";
+
+  it.each<[string, boolean, FakeRule[]]>([
+    ["podman 4.3.1, which has no compose command", false, [...OLD_PODMAN_RULES]],
+    [
+      "podman-compose 1.0.3",
+      true,
+      [{ argv: ["compose", "--version"], stdout: PODMAN_COMPOSE_103 }],
+    ],
+    [
+      "docker compose as the provider",
+      true,
+      [{ argv: ["compose", "--version"], stdout: "Docker Compose version v2.29.7\n" }],
+    ],
+  ])("with %s counts compose as installed: %s", async (_, installed, rules) => {
+    fakeProgram("podman", {
+      rules: [...rules, { argv: ["--version"], stdout: "podman version 5.2.2\n" }],
+    });
+    expect(await getContainerSpecs(ContainerRuntimes.PODMAN)).toEqual({
+      podmanInstalled: true,
+      podmanComposeInstalled: installed,
+    });
   });
 
   it("logs each failed check to the container log and leaves it false", async () => {

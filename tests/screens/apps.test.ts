@@ -469,3 +469,120 @@ describe("the dialog's icon", () => {
     expect([image.width, image.height, image.mime]).toEqual([128, 128, "image/png"]);
   });
 });
+
+describe("the app dialog's checks of what it would save", () => {
+  const LAUNCH_TEXT = "Must not contain double quotes or control characters";
+  const WAIT = { timeout: 30_000 };
+  // The message that stands under a field of the dialog, if any.
+  const messageUnder = (id: string) =>
+    document.body
+      .querySelector(`#${id}`)
+      ?.closest(".n-form-item")
+      ?.querySelector(".n-form-item-feedback")
+      ?.textContent?.trim();
+
+  it.each([
+    ["a path in quotes, as Windows copies it", "app-path", '"C:\\Program Files\\Tool\\tool.exe"'],
+    ["arguments with quotes", "app-args", '--title "My Tool"'],
+    ["a path with a tab", "app-path", "C:\\Tools\\\ttool.exe"],
+    ["arguments with a C1 control", "app-args", "--next\u0085line"],
+    ["arguments with a line separator", "app-args", "--one\u2028--two"],
+  ])("refuses %s with a message under the field", async (_case, id, text) => {
+    const screen = await launcher();
+    await screen.online();
+    await screen.toolbarButton("Add Custom");
+    await screen.dialog.type("app-name", "Tool");
+    await screen.dialog.type("app-path", "C:\\Tools\\tool.exe");
+    await screen.dialog.type(id, text);
+    await vi.waitFor(() => expect(messageUnder(id)).toBe(LAUNCH_TEXT), WAIT);
+    expect(messageUnder(id === "app-path" ? "app-args" : "app-path")).toBeUndefined();
+    expect(screen.dialog.button("Create New")?.disabled).toBe(true);
+    if (id === "app-path" && text.startsWith('"')) await takePicture("apps-dialog-quoted-path");
+
+    await screen.dialog.type(id, id === "app-path" ? "C:\\Tools\\tool.exe" : "--fast");
+    await vi.waitFor(() => expect(messageUnder(id)).toBeUndefined(), WAIT);
+    expect(screen.dialog.button("Create New")?.disabled).toBe(false);
+  });
+
+  it.each<[string, string, string, string[]]>([
+    ["a name of blanks", "   ", "C:\\Tools\\tool.exe", ["A valid name is required for your app"]],
+    ["a path of blanks", "Tool", " \t ", ["A valid path is required for your app"]],
+    [
+      "a name that differs from another only by blanks",
+      "My Tool ",
+      "C:\\Tools\\other.exe",
+      ["An app with this name already exists"],
+    ],
+    [
+      "a guest app's name after blanks",
+      "  Paint",
+      "C:\\paint2.exe",
+      ["An app with this name already exists"],
+    ],
+  ])("checks %s trimmed", async (_case, name, filePath, messages) => {
+    const screen = await launcher();
+    await screen.online();
+    await screen.toolbarButton("Add Custom");
+    await screen.dialog.type("app-name", name);
+    await screen.dialog.type("app-path", filePath);
+    await vi.waitFor(() => expect(screen.dialog.messages()).toEqual(messages), WAIT);
+    expect(screen.dialog.button("Create New")?.disabled).toBe(true);
+  });
+
+  it("saves the name and the path trimmed", async () => {
+    const screen = await launcher();
+    await screen.online();
+    await screen.toolbarButton("Add Custom");
+    await screen.dialog.type("app-name", "  Editor ");
+    await screen.dialog.type("app-path", " C:\\Tools\\editor.exe  ");
+    await screen.dialog.press("Create New");
+    await vi.waitFor(() => expect(screen.names()).toContain("Editor"), WAIT);
+    const stored = FenlockConfig.getInstance().config.customApps;
+    expect(stored.map((app) => [app.Name, app.Path])).toEqual([
+      ["My Tool", "C:\\Tools\\tool.exe"],
+      ["Editor", "C:\\Tools\\editor.exe"],
+    ]);
+    expect(JSON.parse(home.read("appUsage.json") ?? "{}")).toHaveProperty("Editor", 0);
+  });
+
+  it("counts blanks around a custom app's own name and path as no change", async () => {
+    const screen = await launcher();
+    await screen.online();
+    await screen.menuItem("My Tool", "Edit");
+    await screen.dialog.type("app-name", " My Tool  ");
+    await screen.dialog.type("app-path", `${MY_TOOL.Path} `);
+    await vi.waitFor(() => expect(screen.dialog.messages()).toEqual([]), WAIT);
+    expect(screen.dialog.button("Save")?.disabled).toBe(true);
+  });
+});
+
+describe("the grid when the list changes", () => {
+  const WAIT = { timeout: 30_000 };
+
+  it("falls back to all sources when the filtered one leaves the list", async () => {
+    const screen = await launcher();
+    await screen.online();
+    await screen.choose("apps-toolbar__filter", "custom");
+    await vi.waitFor(() => expect(screen.names()).toEqual(["My Tool"]), WAIT);
+    await screen.menuItem("My Tool", "Remove");
+    await vi.waitFor(() => expect(screen.names()).toHaveLength(7), WAIT);
+    expect(screen.names()).not.toContain("My Tool");
+    expect(screen.wrapper.find(".apps-toolbar__filter .n-base-selection").text()).toContain("All");
+  });
+
+  it("takes the leaving cards out of the grid's flow while the new ones take their places", async () => {
+    const screen = await launcher({ transitions: true });
+    await screen.online();
+    const leaving = screen.cards().map((card) => card.element as HTMLElement);
+    expect(leaving).toHaveLength(8);
+    await screen.toolbarButton("Refresh");
+    const entered = () =>
+      screen.cards().filter((card) => !leaving.includes(card.element as HTMLElement));
+    await vi.waitFor(() => expect(entered()).toHaveLength(8), WAIT);
+    // Each card of the replaced list left the flow, whether it is still fading out or gone.
+    expect(leaving.map((card) => card.style.position)).toEqual(leaving.map(() => "absolute"));
+    expect(entered().map((card) => (card.element as HTMLElement).style.position)).not.toContain(
+      "absolute",
+    );
+  });
+});

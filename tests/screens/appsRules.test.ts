@@ -367,3 +367,13 @@ describe("a picked image", () => {
     expect(console.error).toHaveBeenCalled();
   });
 });
+
+describe("the app dialog on a guest record of another shape", () => {
+  it("checks it as texts, without failing", () => {
+    const odd = { Path: 42, Source: "winreg", Icon: "aWNvbg==" } as unknown as WinApp;
+    const form = formFromApp(odd);
+    expect([form.Name, form.Path, form.Args]).toEqual(["", "42", ""]);
+    expect(customAppErrors(form, APPS, odd)).toEqual(["A valid name is required for your app"]);
+    expect(canSave(form, APPS, odd)).toBe(false);
+  });
+});

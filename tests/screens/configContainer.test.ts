@@ -341,6 +341,24 @@ describe("the Danger Zone", () => {
     expect(fs.existsSync(home.data("docker-compose.yml"))).toBe(true);
   });
 
+  it("is disabled while a Save replaces the compose file", async () => {
+    const { page, engine, shell } = await openConfig();
+    const release = `${home.home}/release-compose-up`;
+    engine.answer([{ match: "^compose .* up", waitForFile: release, engine: true }]);
+    await type(page, "RAM Allocation", "6");
+    await saveButton(page).trigger("click");
+    await eventually(() => expect(isDisabled(resetButton(page))).toBe(true));
+    scrollTo(page, "FenLock");
+    await takePicture("config-reset-during-save");
+    for (let click = 0; click < 3; click++) await resetButton(page).trigger("click");
+    expect(resetButton(page).text()).toBe("Reset Fenlock & Remove VM");
+    fs.writeFileSync(release, "");
+    await saved(page);
+    await eventually(() => expect(isDisabled(resetButton(page))).toBe(false));
+    expect(shell.exits).toEqual([]);
+    expect(fs.existsSync(home.data("docker-compose.yml"))).toBe(true);
+  });
+
   it("starts counting afresh on every visit", async () => {
     const { page, go, shell } = await openConfig();
     await resetButton(page).trigger("click");
@@ -367,5 +385,35 @@ describe("a port test still under way", () => {
     expect(isDisabled(saveButton(page))).toBe(true);
     answer(true);
     await eventually(() => expect(isDisabled(saveButton(page))).toBe(false));
+  });
+});
+
+describe("long-syntax port entries on Save", () => {
+  it("keep their places among the short entries", { timeout: 60_000 }, async () => {
+    const web = { target: 80, published: "8080", host_ip: "127.0.0.1" };
+    const ssh = { target: 22, published: "2222", protocol: "tcp" as const };
+    const { page, compose } = await openConfig({
+      composeEdit: (document) => {
+        const ports = document.services.windows.ports;
+        ports.splice(3, 0, ssh);
+        ports.unshift(web);
+      },
+    });
+    await type(page, "RAM Allocation", "6");
+    await saveButton(page).trigger("click");
+    await eventually(
+      () => expect(page.find(".container-section__save .throbber").exists()).toBe(false),
+      30_000,
+    );
+    expect(compose().services.windows.environment.RAM_SIZE).toBe("6G");
+    expect(compose().services.windows.ports).toEqual([
+      web,
+      "127.0.0.1:47270-47279:8006/tcp",
+      "127.0.0.1:47280-47289:7148/tcp",
+      "127.0.0.1:47290-47299:7149/tcp",
+      ssh,
+      "127.0.0.1:47300-47309:3389/tcp",
+      "127.0.0.1:47300-47309:3389/udp",
+    ]);
   });
 });

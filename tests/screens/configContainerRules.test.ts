@@ -235,7 +235,7 @@ describe("the edits of Save", () => {
     ]);
   });
 
-  it("writes long-syntax entries back unchanged after the short ones", () => {
+  it("writes long-syntax entries back unchanged, in their places", () => {
     const long = {
       target: 8006,
       published: "8006",
@@ -244,9 +244,9 @@ describe("the edits of Save", () => {
     };
     const compose = save(withPorts([long, "127.0.0.1::3389"]), { ramGB: 6 });
     expect(compose.services.windows.ports).toEqual([
+      long,
       "127.0.0.1::3389/tcp",
       "127.0.0.1::3389/udp",
-      long,
     ]);
   });
 

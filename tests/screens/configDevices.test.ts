@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { flushPromises } from "@vue/test-utils";
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from "@vue/test-utils";
 import { ContainerRuntimes, ContainerStatus, type ComposeConfig } from "@shared";
+import { AddIcon, RemoveIcon } from "@/kit/kitIcons";
 import { eventually } from "../support/clock";
 import { fakeDevice } from "../support/fakeUsb";
 import { takePicture } from "../support/pictures";
@@ -121,7 +122,7 @@ describe("the prerequisites", () => {
 
   it("Update is not offered while a Save runs, and Save not while an Update runs", async () => {
     const { page, engine } = await openDevices({ composeEdit: withoutPrerequisites });
-    engine.answer([{ match: "^compose .* up", delayMs: 300 }]);
+    engine.answer([{ match: "^compose .* up", delayMs: 300, engine: true }]);
     await type(page, "RAM Allocation", "6");
     await saveButton(page).trigger("click");
     await flushPromises();
@@ -288,5 +289,62 @@ describe("the section", () => {
   it("shows only with experimental features on", async () => {
     const { page } = await openDevices({ config: { experimentalFeatures: false } });
     expect(() => section(page, "Devices")).toThrow();
+  });
+});
+
+describe("an Update whose Save fails", () => {
+  const WAIT_MS = 30_000;
+  const ended = async (page: ConfigPage) => {
+    await eventually(() => expect(usbCard(page).find(".throbber").exists()).toBe(false), WAIT_MS);
+    await flushPromises();
+  };
+
+  it.each([
+    ["compose down", "^compose .* down", false],
+    ["compose up", "^compose .* up", true],
+  ])(
+    "at %s keeps the notice and Update, and the next Update brings the container up",
+    { timeout: 90_000 },
+    async (_step, failingRun, fileWritten) => {
+      const error = vi.spyOn(console, "error").mockImplementation(() => {});
+      const { page, compose, engine } = await openDevices({ composeEdit: withoutPrerequisites });
+      engine.answer([{ match: failingRun, stderr: "engine failed\n", code: 1 }]);
+      await updateButton(page).trigger("click");
+      await ended(page);
+
+      expect(error).toHaveBeenCalledWith(
+        "Failed to apply changes",
+        expect.stringContaining("engine failed"),
+      );
+      expect(compose().services.windows.volumes?.includes(USB_VOLUME)).toBe(fileWritten);
+      expect(notices(page)).toEqual([UPDATE_NOTICE]);
+      expect(usbCard(page).find(".devices-section__list").exists()).toBe(false);
+      expect(updateButton(page).text()).toBe("Update");
+      expect(updateButton(page).element.disabled).toBe(false);
+
+      engine.answer([]);
+      engine.clearCalls();
+      await updateButton(page).trigger("click");
+      await ended(page);
+      expect(compose().services.windows.volumes?.at(-1)).toBe(USB_VOLUME);
+      expect(compose().services.windows.ports.at(-1)).toBe("127.0.0.1:47290-47299:7149/tcp");
+      expect(engine.actions().at(-1)?.slice(3)).toEqual(["up", "-d"]);
+      expect(engine.state.status).toBe("running");
+      expect(notices(page)).toEqual([]);
+      expect(usbCard(page).find(".devices-section__list").exists()).toBe(true);
+    },
+  );
+});
+
+describe("the pass-through list's buttons", () => {
+  const drawn = (target: DOMWrapper<Element> | VueWrapper) => target.find("svg").element.outerHTML;
+
+  it("add and remove with the control kit's own icons", { timeout: 60_000 }, async () => {
+    const { page } = await openDevices({
+      devices: [receiver, nano],
+      config: { passedThroughDevices: [stored(0x046d, 0xc52b, "Unifying Receiver")] },
+    });
+    expect(drawn(button(usbCard(page), "Add Device"))).toBe(drawn(mount(AddIcon)));
+    expect(drawn(button(rows(page)[0], "Remove"))).toBe(drawn(mount(RemoveIcon)));
   });
 });

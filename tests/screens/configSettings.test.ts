@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { flushPromises } from "@vue/test-utils";
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from "@vue/test-utils";
 import { ContainerStatus } from "@shared";
+import { AddIcon, RemoveIcon } from "@/kit/kitIcons";
 import { Fenlock } from "@/lib/fenlock";
 import Config from "@/views/Config.vue";
 import { eventually, eventuallyTicking, useFakeClock } from "../support/clock";
@@ -199,6 +200,7 @@ describe("Experimental Features", () => {
       config: { experimentalFeatures: true, advancedFeatures: true, passedThroughDevices: listed },
     });
     await takePicture("config-docker-all-sections");
+    await takePicture("config-whole-screen", { fullHeight: true });
     expect(sectionTitles(page)).toEqual([
       "Container",
       "Devices",
@@ -246,5 +248,32 @@ describe("Experimental Features", () => {
     await flip(page, "Experimental Features");
     expect(config().experimentalFeatures).toBe(true);
     expect(Fenlock.getInstance().hasQMPInterval).toBe(false);
+  });
+});
+
+describe("Application Scaling with a stored value that is no whole number", () => {
+  it.each([
+    ["abc", "100"],
+    [null, "100"],
+    [250.5, "250"],
+  ])("stored %j shows %s", { timeout: 60_000 }, async (stored, shown) => {
+    const { page, config } = await openConfig({
+      config: { scaleDesktop: stored as unknown as number },
+    });
+    expect(field(page, "Application Scaling").element.value).toBe(shown);
+    // Shown, not stored: the value is written once the user changes it.
+    expect(config().scaleDesktop).toEqual(stored);
+  });
+});
+
+describe("the FreeRDP arguments' buttons", () => {
+  const drawn = (target: DOMWrapper<Element> | VueWrapper) => target.find("svg").element.outerHTML;
+
+  it("add and remove with the control kit's own icons", { timeout: 60_000 }, async () => {
+    const { page } = await openConfig({
+      config: { advancedFeatures: true, rdpArgs: [{ newArg: "/sound", isReplacement: false }] },
+    });
+    expect(drawn(button(argumentCard(page), "Add Argument"))).toBe(drawn(mount(AddIcon)));
+    expect(drawn(button(argumentRows(page)[0], "Remove"))).toBe(drawn(mount(RemoveIcon)));
   });
 });

@@ -28,6 +28,7 @@ describe("the application scale", () => {
 
   it.each([
     [150, 150],
+    [250.5, 250],
     ["150", 100],
     [NaN, 100],
     [Infinity, 100],

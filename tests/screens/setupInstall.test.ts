@@ -6,6 +6,7 @@ import { ContainerRuntimes } from "@shared";
 import { RESET_AND_RETRY_HELP_URL } from "@/lib/addresses";
 import { eventually, eventuallyTicking, useFakeClock } from "../support/clock";
 import { startFakeGuestServer, type FakeRouteReply } from "../support/fakeGuestServer";
+import { RUNNING_AFTER_UP } from "../support/fakeProgram";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
@@ -57,6 +58,7 @@ async function wizardAtReview(options: ReviewOptions = {}): Promise<{
     engineRules: [
       { match: "^compose -f \\S+ up -d$", ...options.composeUp },
       { argv: ["port", "FenLock"], stdout: portListing(options.guestPort ?? 1) },
+      RUNNING_AFTER_UP,
     ],
   });
   const wizard = await openWizard();

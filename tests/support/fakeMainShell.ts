@@ -3,6 +3,7 @@ import type {
   HeadersDetails,
   MainShell,
   MainWindowOptions,
+  PermissionSession,
 } from "../../src/main/shellObjects";
 import type { WindowStore } from "../../src/main/windowStore";
 
@@ -20,8 +21,34 @@ class Emitter {
   }
 }
 
+type RequestHandler = Parameters<PermissionSession["setPermissionRequestHandler"]>[0];
+type CheckHandler = Parameters<PermissionSession["setPermissionCheckHandler"]>[0];
+
+/** The fake session of a fake page: records its permission handlers and asks them. */
+export class FakeSession implements PermissionSession {
+  requestHandler: RequestHandler | undefined;
+  checkHandler: CheckHandler | undefined;
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: CheckHandler): void {
+    this.checkHandler = handler;
+  }
+  /** Asks for a permission as the page would; granted, as Electron does, without a handler. */
+  request(permission: string): Promise<boolean> {
+    if (!this.requestHandler) return Promise.resolve(true);
+    const handler = this.requestHandler;
+    return new Promise((resolve) => handler({}, permission, resolve));
+  }
+  /** Checks a permission as the page would; granted without a handler. */
+  check(permission: string): boolean {
+    return this.checkHandler ? this.checkHandler({}, permission) : true;
+  }
+}
+
 /** The fake page of a fake window. */
 export class FakePageContents extends Emitter {
+  readonly session = new FakeSession();
   openHandler: ((details: { url: string }) => { action: "deny" }) | undefined;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void {
     this.openHandler = handler;
@@ -87,6 +114,8 @@ export interface FakeMainShell {
   steps: string[];
   dialogs: unknown[];
   exits: Array<number | undefined>;
+  /** Every application menu the process set, in order (null: none). */
+  applicationMenus: unknown[];
   quits: number;
   opened: string[];
   app: Emitter;
@@ -114,6 +143,7 @@ export function fakeMainShell(options: FakeMainShellOptions): FakeMainShell {
   const dialogs: unknown[] = [];
   const exits: Array<number | undefined> = [];
   const opened: string[] = [];
+  const applicationMenus: unknown[] = [];
   let quits = 0;
   let headerHook: ((details: HeadersDetails, callback: (r: object) => void) => void) | undefined;
   let becomeReady: () => void = () => {};
@@ -154,6 +184,9 @@ export function fakeMainShell(options: FakeMainShellOptions): FakeMainShell {
         return 0;
       },
     },
+    Menu: {
+      setApplicationMenu: (menu) => void applicationMenus.push(menu),
+    },
     session: {
       defaultSession: {
         webRequest: {
@@ -185,6 +218,7 @@ export function fakeMainShell(options: FakeMainShellOptions): FakeMainShell {
     steps,
     dialogs,
     exits,
+    applicationMenus,
     get quits() {
       return quits;
     },

@@ -26,7 +26,18 @@ export interface FakeRule extends FakeReply {
   argv?: string[];
   /** A regular expression tested against the arguments joined by single blanks. */
   match?: string;
+  /** Answer from the engine's container state once the rule's wait is over, as if no rule matched. */
+  engine?: boolean;
 }
+
+/**
+ * The state probe that follows compose up, answered "running", for a fake engine that
+ * answers by rules alone.
+ */
+export const RUNNING_AFTER_UP: Readonly<FakeRule> = Object.freeze({
+  argv: ["inspect", "--format={{.State.Status}}", "FenLock"],
+  stdout: "running\n",
+});
 
 /** How a fake program behaves; kept in a state file the test can change between runs. */
 export interface FakeBehaviour {
@@ -53,6 +64,12 @@ export interface FakeEngineState {
   status: FakeEngineStatus;
   /** Host port by container port and protocol ("7148/tcp"), listed while the container runs. */
   ports: Record<string, number>;
+  /**
+   * Why the container cannot start (a device or port the engine refuses), as the engine's
+   * standard error says it. Compose up then leaves the container "created": docker compose
+   * exits 1, podman-compose exits 0 all the same; a container start fails.
+   */
+  startFailure?: string;
 }
 
 /** One recorded run. */
@@ -127,36 +144,59 @@ const engine = () => {
     fs.renameSync(file + ".tmp", file);
     return {};
   };
-  const fail = (text) => ({ code: 1, stderr: "Error: " + text + "\n" });
+  // Each engine's own words and exit codes: podman exits 125 where docker exits 1.
+  const podman = require("node:path").basename(base) === "podman";
+  const fail = (text) => ({ code: podman ? 125 : 1, stderr: "Error: " + text + "\n" });
+  const noSuchContainer = (command) => podman
+    ? { code: command === "rm" ? 1 : 125, stderr: 'Error: no container with name or ID "' + state.name + '" found: no such container\n' }
+    : { code: 1, stderr: "Error response from daemon: No such container: " + state.name + "\n" };
   const exists = state.status !== "removed";
   const live = state.status === "running" || state.status === "paused";
   const [command, ...rest] = argv;
-  if (command === "inspect" || command === "port" || command === "rm") {
-    if (!exists) return fail("No such container: " + state.name);
+  if (command === "inspect" && !exists) {
+    return podman
+      ? { code: 125, stderr: 'Error: no such object: "' + state.name + '"\n' }
+      : { code: 1, stderr: "Error: No such object: " + state.name + "\n" };
   }
+  if ((command === "port" || command === "rm") && !exists) return noSuchContainer(command);
   if (command === "inspect") return { stdout: state.status + "\n" };
   if (command === "ps") return { stdout: exists ? state.name + "\n" : "" };
   if (command === "port") {
     const lines = Object.entries(state.ports).map(([inner, host]) => inner + " -> 127.0.0.1:" + host + "\n");
-    return live ? { stdout: lines.join("") } : {};
+    // Podman lists nothing for a paused container.
+    const listed = state.status === "running" || (state.status === "paused" && !podman);
+    return listed ? { stdout: lines.join("") } : {};
   }
   // "container <action> <name>" and "compose -f <file> <action> ...".
   const verbs = ["up", "down", "start", "stop", "pause", "unpause", "rm"];
   const action = command === "container" ? rest[0] : command === "compose" ? argv.find((word) => verbs.includes(word)) : command === "rm" ? "rm" : undefined;
   if (!verbs.includes(action)) return undefined;
-  if (action === "up") return save(argv.includes("--no-start") ? (exists ? state.status : "created") : "running");
+  if (action === "up" && argv.includes("--no-start")) return save(exists ? state.status : "created");
   if (action === "down") return save("removed");
-  if (!exists) return fail("No such container: " + state.name);
+  if (action !== "up" && !exists) return noSuchContainer(action);
+  if ((action === "up" || action === "start") && state.startFailure) {
+    if (action === "up") save("created");
+    const stderr = state.startFailure.replace(/\n?$/, "\n");
+    // podman-compose 1.0.3 reports the failed inner "podman start" and exits 0 all the same.
+    if (action === "up" && podman) return { stdout: "exit code: 125\n", stderr };
+    return { code: podman ? 125 : 1, stderr };
+  }
+  if (action === "up") return save("running");
   if (action === "rm") return live ? fail("cannot remove container " + state.name + ": container is running") : save("removed");
   if (action === "pause" && state.status !== "running") return fail("container " + state.name + " is not running");
   if (action === "unpause" && state.status !== "paused") return fail("container " + state.name + " is not paused");
   return save({ start: "running", stop: "exited", pause: "paused", unpause: "running" }[action]);
 };
-const rule = (behaviour.rules || []).find((r) =>
+const matched = (behaviour.rules || []).find((r) =>
   (r.argv === undefined || JSON.stringify(r.argv) === JSON.stringify(argv)) &&
-  (r.match === undefined || new RegExp(r.match).test(joined))) ||
-  (behaviour.engine && engine()) || behaviour.otherwise || {};
+  (r.match === undefined || new RegExp(r.match).test(joined)));
+const fallback = () => (behaviour.engine && engine()) || behaviour.otherwise || {};
+// A rule that only delays the engine's answer changes the engine's state once it is over.
+let rule = matched && matched.engine ? undefined : matched || fallback();
+const delayMs = matched ? matched.delayMs : rule.delayMs;
+const waitForFile = matched ? matched.waitForFile : rule.waitForFile;
 const answer = () => {
+  rule ??= fallback();
   const out = (rule.stdout || "").repeat(rule.repeat ?? 1);
   const finish = () => {
     if (rule.hang) { setInterval(() => {}, 1 << 30); return; }
@@ -165,10 +205,10 @@ const answer = () => {
   const done = () => (rule.stderr ? process.stderr.write(rule.stderr, finish) : finish());
   out ? process.stdout.write(out, done) : done();
 };
-const go = () => (rule.delayMs ? setTimeout(answer, rule.delayMs) : answer());
-if (rule.waitForFile) {
+const go = () => (delayMs ? setTimeout(answer, delayMs) : answer());
+if (waitForFile) {
   const wait = setInterval(() => {
-    if (fs.existsSync(rule.waitForFile)) { clearInterval(wait); go(); }
+    if (fs.existsSync(waitForFile)) { clearInterval(wait); go(); }
   }, 20);
 } else go();
 `;

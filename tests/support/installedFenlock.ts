@@ -66,6 +66,11 @@ export interface FakeEngine {
   setStatus(status: InstalledStatus): void;
   /** Answers matching runs from these rules (failures, delays) before the container state. */
   answer(rules: FakeRule[]): void;
+  /**
+   * Makes every later start fail with this standard error (`startFailure` of the state):
+   * compose up leaves the container created, and podman-compose still exits 0.
+   */
+  refuseStarts(stderr: string): void;
 }
 
 /** A running installation with its fakes. */
@@ -140,6 +145,9 @@ export function fakeEngine(program: FakeProgram, initial: FakeEngineState): Fake
     },
     answer(rules) {
       program.set({ rules, engine: true, env: ["PODMAN_COMPOSE_PROVIDER"] });
+    },
+    refuseStarts(stderr) {
+      program.setEngineState({ ...(program.engineState() ?? initial), startFailure: stderr });
     },
   };
 }

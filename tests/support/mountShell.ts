@@ -62,7 +62,10 @@ export async function mountShell(
   await router.push("/");
   const wrapper = mount(App, {
     attachTo: document.body,
-    global: { plugins: [router], stubs: transitions ? { transition: false } : {} },
+    global: {
+      plugins: [router],
+      stubs: transitions ? { transition: false, "transition-group": false } : {},
+    },
   });
   mounted.push(wrapper);
   await router.isReady();

@@ -12,6 +12,18 @@ import "@/style.css";
 /** Set by scripts/pictures.mjs: the folder that receives one HTML page per picture. */
 export const PICTURES_DIR_VARIABLE = "FENLOCK_PICTURES_DIR";
 
+/**
+ * The mark on a page to be drawn at its whole height (scripts/pictures.mjs reads it): the
+ * window is made as tall as the page's scrolled content needs.
+ */
+export const FULL_HEIGHT_ATTRIBUTE = "data-picture-full-height";
+
+/** How a picture is taken. */
+export interface PictureOptions {
+  /** Draw the whole page, however far its content scrolls, not just the window's height. */
+  fullHeight?: boolean;
+}
+
 const PUBLIC_DIR = path.resolve(__dirname, "../../src/renderer/public");
 
 /** Whether this run writes pictures (`npm run pictures`), rather than a normal test run. */
@@ -45,14 +57,14 @@ if (picturesMode() && typeof document !== "undefined") {
  * kit's run-time styles), and a base address at src/renderer/public, where the page's
  * pictures lie. Needs the happy-dom environment.
  */
-export async function takePicture(name: string): Promise<void> {
+export async function takePicture(name: string, options: PictureOptions = {}): Promise<void> {
   const folder = process.env[PICTURES_DIR_VARIABLE];
   if (!folder) return;
   if (!/^[a-z0-9]+(-[a-z0-9]+)*$/.test(name))
     throw new Error(`picture name "${name}" is not kebab case`);
   await settle();
   fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, `${name}.html`), pageMarkup());
+  fs.writeFileSync(path.join(folder, `${name}.html`), pageMarkup(options));
 }
 
 // Lets Vue draw pending changes, and entering transitions leave their first frame (whose
@@ -67,8 +79,9 @@ async function settle(): Promise<void> {
   await flushPromises();
 }
 
-function pageMarkup(): string {
+function pageMarkup(options: PictureOptions): string {
   const page = document.documentElement.cloneNode(true) as HTMLElement;
+  if (options.fullHeight) page.setAttribute(FULL_HEIGHT_ATTRIBUTE, "");
   for (const script of page.querySelectorAll("script")) script.remove();
   // The test run's stand-ins for transitions are no elements of the real page, except that
   // a transition group with a `tag` draws that element around its children (a grid, a list).

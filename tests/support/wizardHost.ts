@@ -82,6 +82,26 @@ function lscpuListing(cores: number): string {
   return lines.join("\n") + "\n";
 }
 
+/**
+ * How podman 4.3.1 answers: it has no compose command, so `compose --version` is its own
+ * "--version" and exits 0, while any real compose call fails with exit code 125.
+ */
+export const OLD_PODMAN_RULES: readonly FakeRule[] = Object.freeze([
+  { argv: ["--version"], stdout: "podman version 4.3.1\n" },
+  { argv: ["compose", "--version"], stdout: "podman version 4.3.1\n" },
+  {
+    argv: ["compose", "version"],
+    code: 125,
+    stderr:
+      "Error: unrecognized command `podman compose version`\nTry 'podman --help' for more information\n",
+  },
+  {
+    match: "^compose -f ",
+    code: 125,
+    stderr: "Error: unknown shorthand flag: 'f' in -f\nSee 'podman --help'\n",
+  },
+]);
+
 const answer = (ok: boolean | undefined, stdout: string) =>
   ok === false ? { code: 1, stderr: "not available\n" } : { stdout };
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Ref } from "vue";
 import { ContainerStatus, type ComposeConfig } from "@shared";
 import { dataPath, FENLOCK_DIR } from "./constants";
-import { readComposeFile, type ContainerManager } from "./containers";
+import { isMissingObjectError, readComposeFile, type ContainerManager } from "./containers";
 import { execFileAsync } from "./exec";
 import { removeStaleTemporaries, writePrivateFile } from "./privateFile";
 import { planStorageRemoval, removePlannedStorage } from "./storageFolder";
@@ -64,16 +64,29 @@ export function backUpComposeFile(composePath: string): string {
 }
 
 /**
+ * Throws when the data folder, or the file `inside` it, is gone (after a reset): a compose
+ * replacement never makes the data folder again.
+ */
+function requireDataFolder(inside: string = FENLOCK_DIR): void {
+  if (!fs.existsSync(inside)) {
+    throw new Error(`The compose file is not replaced: ${inside} is gone`);
+  }
+}
+
+/**
  * Puts `composeConfig` in place of the compose file, keeping a copy of the old file in the
  * backup folder, and deploys the container anew. Fails with the error of the first failing
  * step. The copy is made before the container is touched, so a backup that cannot be made
  * leaves the container as it was; until the new file is written a failure drops the copy.
+ * Fails at once, creating nothing, when the data folder is gone.
  */
 export async function replaceCompose(
   fenlock: ComposeReplacementHost,
   composeConfig: ComposeConfig,
 ): Promise<void> {
   const manager = fenlock.containerMgr;
+  // Checked before the first log line, which would make the folder again.
+  requireDataFolder();
   logger.info("Going to replace compose config");
   const release = fenlock.holdContainerAction();
   try {
@@ -85,6 +98,8 @@ export async function replaceCompose(
     try {
       if (fenlock.containerStatus.value === ContainerStatus.RUNNING) await fenlock.stopContainer();
       await manager.compose("down");
+      // A data folder deleted meanwhile (its log files made again since) has no compose file.
+      requireDataFolder(composePath);
       manager.writeCompose(composeConfig);
     } catch (error) {
       fs.rmSync(backupPath, { force: true });
@@ -141,9 +156,23 @@ export function unsafeStorageReason(hostPart: string, composeFolder: string): st
   return undefined;
 }
 
+// A reset that failed midway is tried again from the start: what the first try already
+// removed is gone, and that counts as done.
+async function unlessGone(step: () => Promise<unknown>, gone: string): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    if (!isMissingObjectError(error)) throw error;
+    console.log(gone);
+  }
+}
+
 async function removeStorage(manager: ContainerManager, entry: string | undefined): Promise<void> {
   if (entry?.startsWith("data:")) {
-    await execFileAsync(manager.executableAlias, ["volume", "rm", LEGACY_STORAGE_VOLUME]);
+    await unlessGone(
+      () => execFileAsync(manager.executableAlias, ["volume", "rm", LEGACY_STORAGE_VOLUME]),
+      `The volume ${LEGACY_STORAGE_VOLUME} is already gone`,
+    );
     console.log("Removed volume");
     return;
   }
@@ -178,7 +207,7 @@ async function removeStorage(manager: ContainerManager, entry: string | undefine
 export async function resetFenlock(fenlock: ResetHost): Promise<void> {
   const manager = fenlock.containerMgr;
   console.log("Resetting Fenlock...");
-  await fenlock.stopContainer();
+  await unlessGone(() => fenlock.stopContainer(), "The container is already gone");
   console.log("Stopped container");
   await manager.remove();
   console.log("Removed container");

@@ -74,6 +74,8 @@ export class Fenlock {
   readonly #metrics = ref<Metrics>(zeroMetrics());
   // Container actions under way (a compose replacement holds one around its own stop).
   #containerActionsUnderWay = 0;
+  // A reset runs: no compose replacement may start beside it.
+  #resetting = false;
 
   /** The Guest Server answered its last health request with status 200. */
   readonly isOnline: Readonly<Ref<boolean>> = readonly(this.#isOnline);
@@ -407,14 +409,33 @@ export class Fenlock {
     return launchApp(this, app);
   }
 
-  /** Replaces the compose file (the old one kept as a backup) and deploys the container anew. */
-  replaceCompose(composeConfig: ComposeConfig): Promise<void> {
+  /**
+   * Replaces the compose file (the old one kept as a backup) and deploys the container anew.
+   * Refused while a reset runs.
+   */
+  async replaceCompose(composeConfig: ComposeConfig): Promise<void> {
+    if (this.#resetting)
+      throw new Error("The compose file cannot be replaced while FenLock is reset");
     return replaceCompose(this, composeConfig);
   }
 
-  /** Removes the container, its virtual disk and the data folder; the caller quits after. */
-  resetFenlock(): Promise<void> {
-    return resetFenlock(this);
+  /**
+   * Removes the container, its virtual disk and the data folder; the caller quits after.
+   * Refused while a container action or a compose replacement runs (`containerActionLoading`),
+   * whose remaining steps would make the data folder again.
+   */
+  async resetFenlock(): Promise<void> {
+    if (this.#containerActionLoading.value) {
+      throw new Error(
+        "FenLock cannot be reset while a container action or a compose replacement runs",
+      );
+    }
+    this.#resetting = true;
+    try {
+      await resetFenlock(this);
+    } finally {
+      this.#resetting = false;
+    }
   }
 
   /** The Guest Server's base address, or nothing while no host port is known for it. */

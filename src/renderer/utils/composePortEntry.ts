@@ -212,6 +212,8 @@ export class ComposePortMapper {
   readonly shortPorts: ComposePortEntry[] = [];
   /** The long-syntax records, in file order, untouched. */
   readonly longPorts: LongPortMapping[] = [];
+  /** The file's port list as read: each long record, or the index of a short entry. */
+  readonly #fileOrder: Array<LongPortMapping | number> = [];
 
   /** Whether a TCP listener can be opened on a port (see `isPortOpen`). */
   static readonly isPortOpen = isPortOpen;
@@ -221,8 +223,10 @@ export class ComposePortMapper {
     for (const port of compose.services?.windows?.ports ?? []) {
       if (typeof port === "object" && port !== null) {
         this.longPorts.push(port);
+        this.#fileOrder.push(port);
       } else {
         // A YAML reader hands a bare port ("- 8006") over as a number.
+        this.#fileOrder.push(this.shortPorts.length);
         this.shortPorts.push(new ComposePortEntry(String(port)));
       }
     }
@@ -272,8 +276,14 @@ export class ComposePortMapper {
     return this.shortPorts.map((entry) => entry.entry);
   }
 
-  /** The whole port list to write back: the printed short entries, then the long records. */
+  /**
+   * The whole port list to write back: every entry of the file where it stood, short ones
+   * printed and long records as they were, then the short entries appended since.
+   */
   get allPorts(): Array<string | LongPortMapping> {
-    return [...this.composeFormat, ...this.longPorts];
+    const printed = this.composeFormat;
+    const inFile = this.#fileOrder.map((port) => (typeof port === "number" ? printed[port] : port));
+    const shortInFile = this.#fileOrder.length - this.longPorts.length;
+    return [...inFile, ...printed.slice(shortInFile)];
   }
 }

@@ -63,16 +63,20 @@ export function formatLogLine(level: LogLevel, parts: unknown[], date = new Date
   return `${formatLogTime(date)} | ${level.toUpperCase()} | ${parts.map(partText).join(" ")}\n`;
 }
 
+// A new log file is readable by all and writable by its owner only, whatever the umask
+// (which may only make it stricter).
+const LOG_FILE_WRITE = { encoding: "utf8", mode: 0o644 } as const;
+
 function appendLine(filePath: string, line: string): void {
   try {
-    fs.appendFileSync(filePath, line, "utf8");
+    fs.appendFileSync(filePath, line, LOG_FILE_WRITE);
     return;
   } catch {
     // The data folder may not exist yet: create it and try once more.
   }
   try {
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    fs.appendFileSync(filePath, line, "utf8");
+    fs.appendFileSync(filePath, line, LOG_FILE_WRITE);
   } catch (error) {
     // Loggers run inside failure paths: report on the console and never throw.
     console.error(`Could not write to log file ${filePath}:`, error);

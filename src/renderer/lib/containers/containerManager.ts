@@ -60,6 +60,28 @@ export const COMMON_STATUS_TABLE: Readonly<Record<string, ContainerStatus>> = Ob
  */
 export const STATUS_PROBE_TIMEOUT_MS = 5000;
 
+/** How many of the engine's last lines of standard error a failed start quotes. */
+const QUOTED_STDERR_LINES = 10;
+
+// Docker: "No such container: FenLock", "No such object: FenLock", "get fenlock_data: no such
+// volume"; Podman: 'no container with name or ID "FenLock" found: no such container',
+// 'no volume with name "fenlock_data" found: no such volume'.
+const MISSING_OBJECT = /\bno such (?:container|object|volume)\b/iu;
+
+/**
+ * Whether an engine command failed only because its container or volume does not exist:
+ * the engine ran, exited with a code, and said so on its standard error.
+ */
+export function isMissingObjectError(error: unknown): boolean {
+  const { code, stderr } = (error ?? {}) as { code?: unknown; stderr?: unknown };
+  return typeof code === "number" && typeof stderr === "string" && MISSING_OBJECT.test(stderr);
+}
+
+/** The last `QUOTED_STDERR_LINES` lines of a program's standard error, trimmed. */
+function lastLines(text: string): string {
+  return text.trimEnd().split("\n").slice(-QUOTED_STDERR_LINES).join("\n");
+}
+
 /**
  * The published ports from an engine's port listing ("3389/tcp -> 127.0.0.1:47300" per
  * line); blank lines are skipped. Throws on a line it cannot read.
@@ -130,12 +152,17 @@ export abstract class ContainerManager {
     containerLogger.info(`Compose file content:\n${shown}`);
   }
 
-  /** Runs compose up (detached) or down on the compose file; rejects with the engine's error. */
+  /**
+   * Runs compose up (detached) or down on the compose file; rejects with the engine's error.
+   * An "up" that should start the container also rejects when the container does not run
+   * once compose has returned: podman-compose exits 0 when its inner start failed.
+   */
   async compose(direction: ComposeDirection, extra: ComposeArguments[] = []): Promise<void> {
     const args = ["compose", "-f", this.composeFilePath, direction, ...extra];
     if (direction === "up") args.push("-d");
+    let stderr: string;
     try {
-      const { stderr } = await this.#run(args, { env: this.composeEnvironment() });
+      ({ stderr } = await this.#run(args, { env: this.composeEnvironment() }));
       // Compose prints its progress on standard error, also when it succeeds.
       if (stderr.trim()) containerLogger.error(stderr.trimEnd());
     } catch (error) {
@@ -143,6 +170,30 @@ export abstract class ContainerManager {
       containerLogger.error(error);
       throw error;
     }
+    if (direction === "up" && !extra.includes("--no-start")) await this.#expectRunning(stderr);
+  }
+
+  // After compose up: the container must exist and run, else the failure quotes the end of
+  // what compose said on its standard error.
+  async #expectRunning(composeStderr: string): Promise<void> {
+    const args = ["inspect", "--format={{.State.Status}}", this.containerName];
+    let problem: string;
+    try {
+      const { stdout } = await this.#run(args, { timeoutMs: this.statusProbeTimeoutMs });
+      const state = stdout.trim();
+      if (state === "running") return;
+      problem = `is ${state || "in no state"}, not running`;
+    } catch (error) {
+      problem = isMissingObjectError(error)
+        ? "does not exist"
+        : `could not be inspected (${errorText(error)})`;
+    }
+    const said = composeStderr.trim()
+      ? `; the last lines of ${this.executableAlias}'s standard error:\n${lastLines(composeStderr)}`
+      : `; ${this.executableAlias} printed nothing on standard error`;
+    const message = `After compose up the container ${this.containerName} ${problem}${said}`;
+    containerLogger.error(message);
+    throw new Error(message);
   }
 
   /** Starts, stops, pauses or resumes the container; rejects with the engine's error. */

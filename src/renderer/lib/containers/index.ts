@@ -13,6 +13,7 @@ export {
   type ContainerSpecs,
   type DockerSpecs,
   type PodmanSpecs,
+  isMissingObjectError,
 } from "./containerManager";
 export { DockerContainer } from "./dockerContainer";
 export { COMPOSE_ENV_VARS, PodmanContainer } from "./podmanContainer";

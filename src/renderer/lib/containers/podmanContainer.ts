@@ -15,6 +15,15 @@ function composeEnvironment(): EnvMap {
   return concatEnv(process.env, COMPOSE_ENV_VARS);
 }
 
+/**
+ * Whether `podman compose --version` was answered by a compose provider: podman-compose and
+ * docker compose name themselves, while a podman without a compose command (before 4.7)
+ * takes the flag as its own and prints only "podman version …".
+ */
+function namesComposeProvider(versionOutput: string): boolean {
+  return /compose/iu.test(versionOutput);
+}
+
 /** Podman with podman-compose. */
 export class PodmanContainer extends ContainerManager {
   readonly defaultCompose: ComposeConfig = PODMAN_DEFAULT_COMPOSE;
@@ -46,7 +55,7 @@ export class PodmanContainer extends ContainerManager {
       const { stdout } = await execFileAsync("podman", ["compose", "--version"], {
         env: composeEnvironment(),
       });
-      specs.podmanComposeInstalled = stdout.trim() !== "";
+      specs.podmanComposeInstalled = namesComposeProvider(stdout);
     }, toLog("Error checking podman compose version"));
     return specs;
   }

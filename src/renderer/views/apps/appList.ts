@@ -47,6 +47,11 @@ export function filterOptions(apps: readonly WinApp[]): SelectOption[] {
   ];
 }
 
+/** The filter in force: the chosen one while the options offer it, else every source. */
+export function offeredFilter(filterBy: string, options: readonly SelectOption[]): string {
+  return options.some((option) => option.value === filterBy) ? filterBy : ALL_SOURCES;
+}
+
 /** The apps of the grid: filtered by source, searched by name, then sorted (stably). */
 export function computeApps(apps: readonly WinApp[], query: AppQuery): WinApp[] {
   let shown = [...apps];

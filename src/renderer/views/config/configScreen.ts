@@ -41,7 +41,7 @@ function createConfigScreen(rerender: () => void) {
     settings.load();
     const specs = await getSpecs();
     container.limits.value = { maxNumCores: specs.cpuCores, maxRamGB: specs.ramGB };
-    devices.refreshAvailableDevices();
+    devices.loaded();
   }
 
   const resetQuestionCounter = ref(0);

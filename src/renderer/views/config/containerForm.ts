@@ -1,6 +1,6 @@
 // The "Container" section's state: the loaded compose document and its port list, the
 // fields and their loaded copies, the live validation and "Save".
-import { computed, ref, shallowRef, triggerRef, type Ref } from "vue";
+import { computed, ref, shallowRef, type Ref } from "vue";
 import { computedAsync } from "@vueuse/core";
 import type { ComposeConfig } from "@shared";
 import { readComposeDocument, useFenlock } from "@/composables/engine";
@@ -31,9 +31,11 @@ export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolea
   const fenlock = useFenlock();
   const HOMEFOLDER_SHARE_STR = homeShareEntry(fenlock.containerMgr.defaultCompose);
 
-  // Edited in place by "Save" and "Update"; `changed` tells the screen after each edit.
+  // Edited in place by "Save" and "Update".
   const compose = shallowRef<ComposeConfig>();
   const portMapper = shallowRef<ComposePortMapper>();
+  /** The compose file as it stands: read at each load and again after a failed Save. */
+  const composeOnDisk = shallowRef<ComposeConfig>();
 
   const numCores = ref(0);
   const ramGB = ref(0);
@@ -94,18 +96,13 @@ export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolea
       isUpdatingUSBPrerequisites.value,
   );
 
-  /** Tells the screen that the document or port list was edited in place. */
-  function changed(): void {
-    triggerRef(compose);
-    triggerRef(portMapper);
-  }
-
   /** Reads the compose file into the fields; throws when it cannot be read or lacks RAM_SIZE. */
   function load(): void {
     const document = readComposeDocument();
     const mapper = new ComposePortMapper(document);
     const values = loadContainerValues(document, mapper, HOMEFOLDER_SHARE_STR);
     compose.value = document;
+    composeOnDisk.value = structuredClone(document);
     portMapper.value = mapper;
     numCores.value = values.numCores;
     ramGB.value = values.ramGB;
@@ -119,23 +116,36 @@ export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolea
     return compose.value?.services?.windows?.environment?.PASSWORD;
   }
 
+  // A failed replacement may have left the old file or the new one in place.
+  function rereadComposeOnDisk(): void {
+    try {
+      composeOnDisk.value = readComposeDocument();
+    } catch (error) {
+      composeOnDisk.value = undefined;
+      console.error("Failed to read the compose file:", failureText(error, [password()]));
+    }
+  }
+
   /**
    * Writes the fields into the document, replaces the compose file and loads it again
-   * (`reload`). A failure is printed on the console; the edits stay for another try.
+   * (`reload`); true when all of it succeeded. A failure is printed on the console; the
+   * edits stay for another try.
    */
-  async function saveCompose(reload: () => Promise<void>): Promise<void> {
+  async function saveCompose(reload: () => Promise<void>): Promise<boolean> {
     const document = compose.value;
     const mapper = portMapper.value;
     // One replacement at a time: "Save" and "Update" are disabled while one runs.
-    if (!document || !mapper || isApplyingChanges.value) return;
+    if (!document || !mapper || isApplyingChanges.value) return false;
     isApplyingChanges.value = true;
     try {
       applyContainerEdits(document, mapper, current(), HOMEFOLDER_SHARE_STR);
-      changed();
       await fenlock.replaceCompose(document);
       await reload();
+      return true;
     } catch (error) {
       console.error("Failed to apply changes", failureText(error, [password()]));
+      rereadComposeOnDisk();
+      return false;
     } finally {
       isApplyingChanges.value = false;
     }
@@ -145,6 +155,7 @@ export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolea
     HOMEFOLDER_SHARE_STR,
     compose,
     portMapper,
+    composeOnDisk,
     numCores,
     ramGB,
     shareHomeFolder,
@@ -157,7 +168,6 @@ export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolea
     portTestPending,
     isApplyingChanges,
     saveButtonDisabled,
-    changed,
     load,
     password,
     saveCompose,

@@ -171,6 +171,6 @@ export function applyContainerEdits(
       hostIP: LOOPBACK_HOST_IP,
     });
   }
-  // Long-syntax entries of a hand-edited file go back as they were, after the short ones.
+  // Long-syntax entries of a hand-edited file go back as they were, each in its place.
   service.ports = mapper.allPorts;
 }

@@ -44,9 +44,14 @@ export function newReplacementArgument(): RdpArg {
   return { newArg: "", original: "", isReplacement: true };
 }
 
-/** The stored application scale to step from: anything but a finite number counts as 100. */
+/**
+ * The stored application scale that the screen shows and steps from: a whole number, the
+ * whole part of a fraction; anything but a finite number counts as 100.
+ */
 export function storedApplicationScale(stored: unknown): number {
-  return typeof stored === "number" && Number.isFinite(stored) ? stored : MIN_APPLICATION_SCALE;
+  return typeof stored === "number" && Number.isFinite(stored)
+    ? Math.trunc(stored)
+    : MIN_APPLICATION_SCALE;
 }
 
 /**

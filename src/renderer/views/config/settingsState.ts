@@ -21,8 +21,10 @@ export function useSettingsState(rerender: () => void) {
 
   /** The rows of "FreeRDP Arguments": the configuration's own list once loaded. */
   const rdpArgs = ref<RdpArg[]>([]);
-  /** The text of the application-scale field. */
-  const origApplicationScale = ref<number | string>(flConfig.config.scaleDesktop);
+  /** The text of the application-scale field: the stored scale as the screen reads it. */
+  const origApplicationScale = ref<number | string>(
+    storedApplicationScale(flConfig.config.scaleDesktop),
+  );
   const rerenderExperimental = ref(0);
   const rerenderAdvanced = ref(0);
 
@@ -38,7 +40,7 @@ export function useSettingsState(rerender: () => void) {
   /** Takes the argument list and the scale field from the configuration. */
   function load(): void {
     rdpArgs.value = flConfig.config.rdpArgs;
-    origApplicationScale.value = flConfig.config.scaleDesktop;
+    origApplicationScale.value = storedApplicationScale(flConfig.config.scaleDesktop);
   }
 
   /** Stores the application scale for a field text or a number and shows it. */

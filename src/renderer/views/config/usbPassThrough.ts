@@ -1,8 +1,9 @@
-// The "Devices" section's state: the pass-through prerequisites of the loaded compose
-// document, their "Update", and the devices that may be added to the list.
-import { computed, shallowRef, type Ref } from "vue";
+// The "Devices" section's state: the pass-through prerequisites of the compose file,
+// their "Update", and the devices that may be added to the list.
+import { computed, ref, shallowRef, type Ref } from "vue";
 import type { HostUsbDevice, PTSerializableDeviceInfo } from "@shared";
 import { useFenlock, useUsbManager } from "@/composables/engine";
+import { ComposePortMapper } from "@/utils/composePortEntry";
 import type { ContainerForm } from "./containerForm";
 import { failureText } from "./failureText";
 import {
@@ -25,14 +26,25 @@ export function useUsbPassThrough(
   const usb = useUsbManager();
   const availableDevices = shallowRef<HostUsbDevice[]>([]);
 
+  // Judged on the file, not on the edited document: an edit that a failed Save did not
+  // write must not look done.
   const prerequisites = computed(() => {
-    const compose = form.compose.value;
-    const mapper = form.portMapper.value;
-    return compose && mapper ? usbPrerequisites(compose, mapper) : undefined;
+    const compose = form.composeOnDisk.value;
+    if (!compose) return undefined;
+    try {
+      return usbPrerequisites(compose, new ComposePortMapper(compose));
+    } catch (error) {
+      console.error("Failed to read the compose file's ports:", error);
+      return undefined;
+    }
   });
   const usbPassthroughDisabled = computed(
     () => !prerequisites.value || !allPrerequisitesHold(prerequisites.value),
   );
+  /** The last "Update"'s Save failed: the container may not run what the file now holds. */
+  const updateFailed = ref(false);
+  /** "Update" is offered: the file lacks a prerequisite, or the last "Update" failed. */
+  const needsUpdate = computed(() => usbPassthroughDisabled.value || updateFailed.value);
   // Its Save writes the Container section's values unchecked, so not while they are wrong.
   const updateButtonDisabled = computed(
     () =>
@@ -42,17 +54,26 @@ export function useUsbPassThrough(
       form.portTestPending.value,
   );
 
+  // A Save whose compose up failed leaves no container behind: nothing to stop then.
+  async function stopContainerIfAny(): Promise<void> {
+    try {
+      await fenlock.stopContainer();
+    } catch (error) {
+      if (await fenlock.containerMgr.exists()) throw error;
+    }
+  }
+
   /** Adds what pass-through needs to the compose file, stopping and re-creating the container. */
   async function addRequiredComposeFieldsUSB(): Promise<void> {
     const compose = form.compose.value;
     const mapper = form.portMapper.value;
-    if (!compose || !mapper || !usbPassthroughDisabled.value || updateButtonDisabled.value) return;
+    if (!compose || !mapper || !needsUpdate.value || updateButtonDisabled.value) return;
     isUpdatingUSBPrerequisites.value = true;
     try {
-      await fenlock.stopContainer();
+      await stopContainerIfAny();
       addUsbPrerequisites(compose, mapper, fenlock.containerMgr.defaultCompose);
-      form.changed();
-      await form.saveCompose(reload);
+      // Save reports its own failure; the notice and "Update" stay for another try.
+      updateFailed.value = !(await form.saveCompose(reload));
     } catch (error) {
       console.error(
         "Failed to update the compose file for USB passthrough:",
@@ -61,6 +82,12 @@ export function useUsbPassThrough(
     } finally {
       isUpdatingUSBPrerequisites.value = false;
     }
+  }
+
+  /** Called at the end of each load: the file just read is the one the container runs. */
+  function loaded(): void {
+    updateFailed.value = false;
+    refreshAvailableDevices();
   }
 
   /** Recomputes the devices that "Add Device" offers. */
@@ -98,8 +125,10 @@ export function useUsbPassThrough(
     availableDevices,
     prerequisites,
     usbPassthroughDisabled,
+    needsUpdate,
     updateButtonDisabled,
     addRequiredComposeFieldsUSB,
+    loaded,
     refreshAvailableDevices,
     addDevice,
     removeDevice,
