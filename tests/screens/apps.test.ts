@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ContainerStatus, type WinApp } from "@shared";
 import { AppIcons } from "@/data/appIcons";
 import { FenlockConfig } from "@/lib/config";
-import { advance, eventuallyTicking, realPause, useFakeClock } from "../support/clock";
+import { advance, eventually, eventuallyTicking, realPause, useFakeClock } from "../support/clock";
 import { fakeProgram } from "../support/fakeProgram";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { installedFenlock, type InstalledStatus } from "../support/installedFenlock";
@@ -472,7 +472,6 @@ describe("the dialog's icon", () => {
 
 describe("the app dialog's checks of what it would save", () => {
   const LAUNCH_TEXT = "Must not contain double quotes or control characters";
-  const WAIT = { timeout: 30_000 };
   // The message that stands under a field of the dialog, if any.
   const messageUnder = (id: string) =>
     document.body
@@ -494,13 +493,13 @@ describe("the app dialog's checks of what it would save", () => {
     await screen.dialog.type("app-name", "Tool");
     await screen.dialog.type("app-path", "C:\\Tools\\tool.exe");
     await screen.dialog.type(id, text);
-    await vi.waitFor(() => expect(messageUnder(id)).toBe(LAUNCH_TEXT), WAIT);
+    await eventually(() => expect(messageUnder(id)).toBe(LAUNCH_TEXT));
     expect(messageUnder(id === "app-path" ? "app-args" : "app-path")).toBeUndefined();
     expect(screen.dialog.button("Create New")?.disabled).toBe(true);
     if (id === "app-path" && text.startsWith('"')) await takePicture("apps-dialog-quoted-path");
 
     await screen.dialog.type(id, id === "app-path" ? "C:\\Tools\\tool.exe" : "--fast");
-    await vi.waitFor(() => expect(messageUnder(id)).toBeUndefined(), WAIT);
+    await eventually(() => expect(messageUnder(id)).toBeUndefined());
     expect(screen.dialog.button("Create New")?.disabled).toBe(false);
   });
 
@@ -525,7 +524,7 @@ describe("the app dialog's checks of what it would save", () => {
     await screen.toolbarButton("Add Custom");
     await screen.dialog.type("app-name", name);
     await screen.dialog.type("app-path", filePath);
-    await vi.waitFor(() => expect(screen.dialog.messages()).toEqual(messages), WAIT);
+    await eventually(() => expect(screen.dialog.messages()).toEqual(messages));
     expect(screen.dialog.button("Create New")?.disabled).toBe(true);
   });
 
@@ -536,7 +535,7 @@ describe("the app dialog's checks of what it would save", () => {
     await screen.dialog.type("app-name", "  Editor ");
     await screen.dialog.type("app-path", " C:\\Tools\\editor.exe  ");
     await screen.dialog.press("Create New");
-    await vi.waitFor(() => expect(screen.names()).toContain("Editor"), WAIT);
+    await eventually(() => expect(screen.names()).toContain("Editor"));
     const stored = FenlockConfig.getInstance().config.customApps;
     expect(stored.map((app) => [app.Name, app.Path])).toEqual([
       ["My Tool", "C:\\Tools\\tool.exe"],
@@ -551,21 +550,19 @@ describe("the app dialog's checks of what it would save", () => {
     await screen.menuItem("My Tool", "Edit");
     await screen.dialog.type("app-name", " My Tool  ");
     await screen.dialog.type("app-path", `${MY_TOOL.Path} `);
-    await vi.waitFor(() => expect(screen.dialog.messages()).toEqual([]), WAIT);
+    await eventually(() => expect(screen.dialog.messages()).toEqual([]));
     expect(screen.dialog.button("Save")?.disabled).toBe(true);
   });
 });
 
 describe("the grid when the list changes", () => {
-  const WAIT = { timeout: 30_000 };
-
   it("falls back to all sources when the filtered one leaves the list", async () => {
     const screen = await launcher();
     await screen.online();
     await screen.choose("apps-toolbar__filter", "custom");
-    await vi.waitFor(() => expect(screen.names()).toEqual(["My Tool"]), WAIT);
+    await eventually(() => expect(screen.names()).toEqual(["My Tool"]));
     await screen.menuItem("My Tool", "Remove");
-    await vi.waitFor(() => expect(screen.names()).toHaveLength(7), WAIT);
+    await eventually(() => expect(screen.names()).toHaveLength(7));
     expect(screen.names()).not.toContain("My Tool");
     expect(screen.wrapper.find(".apps-toolbar__filter .n-base-selection").text()).toContain("All");
   });
@@ -578,7 +575,7 @@ describe("the grid when the list changes", () => {
     await screen.toolbarButton("Refresh");
     const entered = () =>
       screen.cards().filter((card) => !leaving.includes(card.element as HTMLElement));
-    await vi.waitFor(() => expect(entered()).toHaveLength(8), WAIT);
+    await eventually(() => expect(entered()).toHaveLength(8));
     // Each card of the replaced list left the flow, whether it is still fading out or gone.
     expect(leaving.map((card) => card.style.position)).toEqual(leaving.map(() => "absolute"));
     expect(entered().map((card) => (card.element as HTMLElement).style.position)).not.toContain(
