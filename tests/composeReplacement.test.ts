@@ -127,9 +127,13 @@ describe("replaceCompose", () => {
   });
 
   it("composes down an exited container without stopping it and adds one backup per save", async () => {
-    // "up" leaves the container exited, so every save meets an exited one, however the
-    // status loop's ticks fall between them.
-    const { fenlock, engine } = await installed([{ match: "^compose .* up" }]);
+    // The status loop stands still: each save meets the container as exited, though the
+    // save before it left the container running.
+    vi.useFakeTimers({
+      toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+      now: NOW,
+    });
+    const { fenlock, engine } = await installed();
     const composePath = fenlock.containerMgr.composeFilePath;
     for (const ram of ["6G", "8G", "10G"]) {
       const edited = readComposeFile(composePath);
