@@ -5,18 +5,16 @@ import prettier from "eslint-config-prettier";
 import globals from "globals";
 import { builtinModules } from "node:module";
 
-// The page bundle cannot load Node's own modules; a screen reaches them through lib/.
+// Screens leave Node's work (built-ins, packages loaded at run time) to lib/, which they
+// reach through the composables: the page bundle cannot load a built-in from a .vue file.
 const NODE_BUILTINS = builtinModules.filter((name) => !name.startsWith("_"));
+const SCREEN_MESSAGE =
+  "Screens import no Node built-in and load no Node package; put the work in src/renderer/lib.";
 const noNodeInScreens = {
-  paths: NODE_BUILTINS.map((name) => ({
-    name,
-    message: "Screens import no Node built-in; put the work in src/renderer/lib.",
-  })),
+  paths: NODE_BUILTINS.map((name) => ({ name, message: SCREEN_MESSAGE })),
   patterns: [
-    {
-      group: ["node:*"],
-      message: "Screens import no Node built-in; put the work in src/renderer/lib.",
-    },
+    { group: ["node:*"], message: SCREEN_MESSAGE },
+    { regex: "(^|/)lib/nodeRequire$", message: SCREEN_MESSAGE },
   ],
 };
 
@@ -31,6 +29,17 @@ const noScreensInEngine = {
     { regex: "(^|/)(router|routes)(\\.ts)?$", message: ENGINE_MESSAGE },
     { regex: "(^|/)kit(/|$)", message: ENGINE_MESSAGE },
     { regex: "^naive-ui/", message: ENGINE_MESSAGE },
+  ],
+};
+
+// A composable is the way from a screen to the engine, never from one screen to another.
+const COMPOSABLE_MESSAGE =
+  "Composables import no view or component; put the rule in src/renderer/lib.";
+const noScreensInComposables = {
+  patterns: [
+    { regex: "(^|/)views(/|$)", message: COMPOSABLE_MESSAGE },
+    { regex: "(^|/)components(/|$)", message: COMPOSABLE_MESSAGE },
+    { regex: "\\.vue$", message: COMPOSABLE_MESSAGE },
   ],
 };
 
@@ -60,8 +69,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/*.vue"],
+    files: ["**/*.vue", "src/renderer/views/**/*.ts", "src/renderer/components/**/*.ts"],
     rules: { "no-restricted-imports": ["error", noNodeInScreens] },
+  },
+  {
+    files: ["src/renderer/composables/**"],
+    rules: { "no-restricted-imports": ["error", noScreensInComposables] },
   },
   {
     files: ["src/renderer/lib/**"],

@@ -1,8 +1,6 @@
-import net from "node:net";
-import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import type { ComposeConfig, LongPortMapping } from "@shared";
-import { ComposePortEntry, ComposePortMapper, Range, isPortOpen } from "@/utils/composePortEntry";
+import { ComposePortEntry, ComposePortMapper, Range } from "@/utils/composePortEntry";
 import { DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE } from "@/data/composeTemplates";
 
 function composeWithPorts(ports: Array<string | LongPortMapping | number>): ComposeConfig {
@@ -152,35 +150,4 @@ describe("ComposePortMapper", () => {
       "127.0.0.1::7149/tcp",
     ]);
   });
-});
-
-describe("isPortOpen", () => {
-  async function listener(): Promise<{ port: number; close: () => Promise<void> }> {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
-    return { port, close: () => new Promise((resolve) => server.close(() => resolve())) };
-  }
-
-  it("is true for a free port and false while another program listens on it", async () => {
-    const taken = await listener();
-    try {
-      expect(await isPortOpen(taken.port)).toBe(false);
-      expect(await ComposePortMapper.isPortOpen(String(taken.port))).toBe(false);
-    } finally {
-      await taken.close();
-    }
-    expect(await isPortOpen(taken.port)).toBe(true);
-  });
-
-  it.each([0, -1, 65536, 1.5, NaN, "", "port"])("is false for %j", async (port) => {
-    expect(await isPortOpen(port)).toBe(false);
-  });
-
-  it.skipIf(process.getuid?.() === 0)(
-    "is false for a port the user may not open (skipped as root, who may open any)",
-    async () => {
-      expect(await isPortOpen(1)).toBe(false);
-    },
-  );
 });

@@ -23,6 +23,32 @@ describe("the import rules", () => {
     ["a screen", 'import used from "node:fs";', "src/renderer/views/Sample.vue"],
     ["a screen", 'import used from "path";', "src/renderer/views/Sample.vue"],
     ["a component", 'import used from "fs/promises";', "src/renderer/components/Sample.vue"],
+    [
+      "a screen's rules",
+      'export { default } from "node:path";',
+      "src/renderer/views/setup/sample.ts",
+    ],
+    ["a component's rules", 'export { default } from "os";', "src/renderer/components/sample.ts"],
+    [
+      "a screen's rules",
+      'export { nodeRequire } from "@/lib/nodeRequire";',
+      "src/renderer/views/apps/sample.ts",
+    ],
+    [
+      "a composable",
+      'export { wholeGiB } from "../views/setup/setupRules";',
+      "src/renderer/composables/sample.ts",
+    ],
+    [
+      "a composable",
+      'export { loginName } from "@/components/loginName";',
+      "src/renderer/composables/sample.ts",
+    ],
+    [
+      "a composable",
+      'export { default } from "../shell/ShellSidebar.vue";',
+      "src/renderer/composables/sample.ts",
+    ],
     ["the engine", 'export { default } from "@/views/Home.vue";', "src/renderer/lib/sample.ts"],
     [
       "the engine",
@@ -48,6 +74,16 @@ describe("the import rules", () => {
       "a screen may use the engine",
       'import used from "@/lib/fenlock";',
       "src/renderer/views/Sample.vue",
+    ],
+    [
+      "a screen's rules may use a composable",
+      'export { isoPathProblem } from "@/composables/setup";',
+      "src/renderer/views/setup/sample.ts",
+    ],
+    [
+      "a composable may use the engine",
+      'export { loginName } from "../lib/loginName";',
+      "src/renderer/composables/sample.ts",
     ],
     ["the engine may use Node", 'export { default } from "node:fs";', "src/renderer/lib/sample.ts"],
     ["the engine may use Vue", 'export { ref } from "vue";', "src/renderer/lib/sample.ts"],

@@ -205,6 +205,33 @@ describe("naming devices", () => {
       expect(lsusb.calls()).toHaveLength(2);
     });
 
+    it.each([
+      ["MTP", true],
+      ["PTP", false],
+    ])(
+      "takes the answer from the run that named the device (interface %s): lsusb runs once",
+      (protocol, mtp) => {
+        lsusb.set({
+          otherwise: { stdout: lsusbVerbose("", "") + `      iInterface  5 ${protocol}\n` },
+        });
+        names.stringifyDevice(phone);
+        expect(names.isMTPDevice(phone)).toBe(mtp);
+        expect(names.isMTPDevice(storedPhone)).toBe(mtp);
+        expect(lsusb.calls().map((call) => call.argv)).toEqual([["-d", "04e8:6860", "-v"]]);
+      },
+    );
+
+    it("asks on its own when the run that named the device failed", () => {
+      lsusb.set({ otherwise: { code: 1 } });
+      names.stringifyDevice(phone);
+      lsusb.set({ otherwise: { stdout: "MTP\n" } });
+      expect(names.isMTPDevice(phone)).toBe(true);
+      expect(lsusb.calls().map((call) => call.argv)).toEqual([
+        ["-d", "04e8:6860", "-v"],
+        ["-vd", "04e8:6860"],
+      ]);
+    });
+
     it("answers false for a stored device that is not plugged in, without lsusb or cache", () => {
       lsusb.set({ otherwise: { stdout: "MTP\n" } });
       expect(names.isMTPDevice(storedPhone)).toBe(false);

@@ -46,7 +46,8 @@ beforeEach(() => {
   fuser = fakeProgram("fuser", { otherwise: { stdout: " 4242", stderr: "/dev/bus/usb/003/012:" } });
   lsusb = fakeProgram("lsusb", {
     rules: [
-      { argv: ["-vd", "04e8:6860"], stdout: "  bInterfaceClass 6 Imaging\n  iInterface 5 MTP\n" },
+      // The phone's names and its MTP interface, whichever way lsusb is asked.
+      { match: "04e8:6860", stdout: "  bInterfaceClass 6 Imaging\n  iInterface 5 MTP\n" },
     ],
   });
 });
@@ -327,13 +328,17 @@ describe("hot-plug", () => {
 
   it("asks lsusb about MTP again after a device was unplugged", async () => {
     const phone = fakeDevice({ ...PHONE, busNumber: 3, deviceAddress: 12 });
+    // Named by lsusb on its first attach: that one run answers the MTP test as well.
     await usb.plug(phone);
     expect(manager.isMTPDevice(phone)).toBe(true);
     expect(manager.isMTPDevice(phone)).toBe(true);
     await usb.unplug(phone);
     await usb.plug(phone);
     expect(manager.isMTPDevice(phone)).toBe(true);
-    expect(lsusb.calls().filter((call) => call.argv[0] === "-vd")).toHaveLength(2);
+    expect(lsusb.calls().map((call) => call.argv)).toEqual([
+      ["-d", "04e8:6860", "-v"],
+      ["-vd", "04e8:6860"],
+    ]);
   });
 });
 

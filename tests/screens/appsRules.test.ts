@@ -4,6 +4,8 @@ import path from "node:path";
 import { Jimp } from "jimp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WinApp } from "@shared";
+import { iconFromImageFile } from "@/lib/iconPicker";
+import { imageSize } from "@/lib/imageSize";
 import {
   canSave,
   customAppErrors,
@@ -14,8 +16,6 @@ import {
 } from "@/views/apps/appForm";
 import { computeApps, filterOptions, sourceLabel } from "@/views/apps/appList";
 import { createIconFetcher, iconFromBody, isBase64Png } from "@/views/apps/iconFetch";
-import { iconFromImageFile } from "@/views/apps/iconPicker";
-import { imageSize } from "@/views/apps/imageSize";
 import { advance, useFakeClock } from "../support/clock";
 
 const app = (Name: string, Source: string, Usage?: number, more: Partial<WinApp> = {}): WinApp => ({

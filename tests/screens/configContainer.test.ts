@@ -3,7 +3,7 @@ import fs from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { flushPromises } from "@vue/test-utils";
 import { ContainerRuntimes } from "@shared";
-import { ComposePortMapper } from "@/utils/composePortEntry";
+import * as portProbe from "@/lib/portProbe";
 import { eventually } from "../support/clock";
 import { freePort, holdPort } from "../support/heldPort";
 import { mountShell } from "../support/mountShell";
@@ -377,7 +377,7 @@ describe("a port test still under way", () => {
   it("offers no Save until it has answered", async () => {
     const { page } = await openConfig();
     let answer: (open: boolean) => void = () => {};
-    vi.spyOn(ComposePortMapper, "isPortOpen").mockImplementation(
+    vi.spyOn(portProbe, "isPortOpen").mockImplementation(
       () => new Promise((resolve) => (answer = resolve)),
     );
     await type(page, "FreeRDP Port", "3390");

@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ComposeConfig } from "@shared";
 import { DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE } from "@/data/composeTemplates";
-import { ComposePortMapper, isPortOpen, Range } from "@/utils/composePortEntry";
+import { isPortOpen } from "@/lib/portProbe";
+import { ComposePortMapper, Range } from "@/utils/composePortEntry";
 import {
-  applyContainerEdits,
   CONTAINER_MESSAGES,
   hasChanges,
   homeShareEntry,
-  loadContainerValues,
   portFieldValue,
   portText,
   resourceFieldValue,
@@ -15,19 +13,11 @@ import {
   type ContainerValues,
 } from "@/views/config/containerRules";
 import { failureText } from "@/views/config/failureText";
+import {
+  dockerComposeWithPorts as withPorts,
+  TEMPLATE_HOME_SHARE as SHARE,
+} from "../support/composeDocuments";
 import { freePort, holdPort } from "../support/heldPort";
-
-const SHARE = "${HOME}:/shared";
-
-function copy(template: ComposeConfig): ComposeConfig {
-  return structuredClone(template);
-}
-
-function withPorts(ports: ComposeConfig["services"]["windows"]["ports"]): ComposeConfig {
-  const compose = copy(DOCKER_DEFAULT_COMPOSE);
-  compose.services.windows.ports = ports;
-  return compose;
-}
 
 describe("the shared home folder entry", () => {
   it.each([DOCKER_DEFAULT_COMPOSE, PODMAN_DEFAULT_COMPOSE])(
@@ -53,8 +43,8 @@ describe("field input", () => {
     expect(resourceFieldValue(text)).toBe(value);
   });
 
-  const docker = new ComposePortMapper(copy(DOCKER_DEFAULT_COMPOSE));
-  const podman = new ComposePortMapper(copy(PODMAN_DEFAULT_COMPOSE));
+  const docker = new ComposePortMapper(structuredClone(DOCKER_DEFAULT_COMPOSE));
+  const podman = new ComposePortMapper(structuredClone(PODMAN_DEFAULT_COMPOSE));
   const fixed = new ComposePortMapper(withPorts(["127.0.0.1:3390:3389/tcp"]));
   const none = new ComposePortMapper(withPorts(["127.0.0.1:47270-47279:8006"]));
   it.each([
@@ -77,48 +67,6 @@ describe("field input", () => {
     [3390, "3390"],
   ])("the port field shows %o as %j", (port, text) => {
     expect(portText(port)).toBe(text);
-  });
-});
-
-describe("loading the fields", () => {
-  it("reads Docker's template: range port, sharing and automatic start on", () => {
-    const compose = copy(DOCKER_DEFAULT_COMPOSE);
-    const values = loadContainerValues(compose, new ComposePortMapper(compose), SHARE);
-    expect(values).toEqual({
-      numCores: 4,
-      ramGB: 4,
-      shareHomeFolder: true,
-      autoStartContainer: true,
-      freerdpPort: new Range(47300, 47309),
-    });
-  });
-
-  it("reads Podman's host-less RDP entry as NaN", () => {
-    const compose = copy(PODMAN_DEFAULT_COMPOSE);
-    const values = loadContainerValues(compose, new ComposePortMapper(compose), SHARE);
-    expect(values.freerdpPort).toBeNaN();
-  });
-
-  it("shows 3389 without an RDP entry, automatic start off for another policy, and no volumes as none", () => {
-    const compose = withPorts([]);
-    compose.services.windows.restart = "unless-stopped";
-    delete compose.services.windows.volumes;
-    compose.services.windows.environment.RAM_SIZE = "16G";
-    const values = loadContainerValues(compose, new ComposePortMapper(compose), SHARE);
-    expect(values).toMatchObject({
-      ramGB: 16,
-      freerdpPort: 3389,
-      autoStartContainer: false,
-      shareHomeFolder: false,
-    });
-  });
-
-  it("fails without RAM_SIZE", () => {
-    const compose = copy(DOCKER_DEFAULT_COMPOSE);
-    delete (compose.services.windows.environment as Partial<Record<string, string>>).RAM_SIZE;
-    expect(() => loadContainerValues(compose, new ComposePortMapper(compose), SHARE)).toThrow(
-      "RAM_SIZE",
-    );
   });
 });
 
@@ -185,99 +133,6 @@ describe("validation", () => {
       [],
     );
     expect(test).not.toHaveBeenCalled();
-  });
-});
-
-describe("the edits of Save", () => {
-  function save(compose: ComposeConfig, change: Partial<ContainerValues> = {}): ComposeConfig {
-    const mapper = new ComposePortMapper(compose);
-    const values = { ...loadContainerValues(compose, mapper, SHARE), ...change };
-    applyContainerEdits(compose, mapper, values, SHARE);
-    return compose;
-  }
-
-  it("writes Docker's range to both RDP entries and the resources as text", () => {
-    const service = save(copy(DOCKER_DEFAULT_COMPOSE), { ramGB: 6, numCores: 2 }).services.windows;
-    expect(service.environment).toMatchObject({ RAM_SIZE: "6G", CPU_CORES: "2" });
-    expect(service.ports).toEqual([
-      "127.0.0.1:47270-47279:8006/tcp",
-      "127.0.0.1:47280-47289:7148/tcp",
-      "127.0.0.1:47290-47299:7149/tcp",
-      "127.0.0.1:47300-47309:3389/tcp",
-      "127.0.0.1:47300-47309:3389/udp",
-    ]);
-  });
-
-  it("keeps Podman's RDP entries host-less", () => {
-    const ports = save(copy(PODMAN_DEFAULT_COMPOSE), { ramGB: 6 }).services.windows.ports;
-    expect(ports.slice(3)).toEqual(["127.0.0.1::3389/tcp", "127.0.0.1::3389/udp"]);
-  });
-
-  it("makes both RDP entries host-less for a cleared port and fixed for a typed one", () => {
-    const cleared = save(copy(DOCKER_DEFAULT_COMPOSE), { freerdpPort: NaN, ramGB: 6 });
-    expect(cleared.services.windows.ports.slice(3)).toEqual([
-      "127.0.0.1::3389/tcp",
-      "127.0.0.1::3389/udp",
-    ]);
-    const typed = save(copy(DOCKER_DEFAULT_COMPOSE), { freerdpPort: 3390 });
-    expect(typed.services.windows.ports.slice(3)).toEqual([
-      "127.0.0.1:3390:3389/tcp",
-      "127.0.0.1:3390:3389/udp",
-    ]);
-  });
-
-  it("appends a tcp and then a udp entry without a tcp one, replacing the udp entry there is", () => {
-    const compose = save(withPorts(["127.0.0.1:9000:3389/udp", "127.0.0.1::8006"]), { ramGB: 6 });
-    expect(compose.services.windows.ports).toEqual([
-      "127.0.0.1:3389:3389/udp",
-      "127.0.0.1::8006/tcp",
-      "127.0.0.1:3389:3389/tcp",
-    ]);
-  });
-
-  it("writes long-syntax entries back unchanged, in their places", () => {
-    const long = {
-      target: 8006,
-      published: "8006",
-      host_ip: "127.0.0.1",
-      protocol: "tcp" as const,
-    };
-    const compose = save(withPorts([long, "127.0.0.1::3389"]), { ramGB: 6 });
-    expect(compose.services.windows.ports).toEqual([
-      long,
-      "127.0.0.1::3389/tcp",
-      "127.0.0.1::3389/udp",
-    ]);
-  });
-
-  it.each([
-    [true, ["a:/storage", "b:/oem"], ["a:/storage", "b:/oem", SHARE]],
-    [false, [SHARE, "a:/storage", SHARE, "b:/oem"], ["a:/storage", "b:/oem"]],
-    [true, ["a:/storage", SHARE, "b:/oem"], ["a:/storage", SHARE, "b:/oem"]],
-  ])("sharing %s turns volumes %o into %o", (share, volumes, written) => {
-    const compose = copy(DOCKER_DEFAULT_COMPOSE);
-    compose.services.windows.volumes = volumes;
-    const service = save(compose, { shareHomeFolder: share }).services.windows;
-    expect(service.volumes).toEqual(written);
-  });
-
-  it("leaves a missing volume list missing unless sharing is turned on", () => {
-    const compose = copy(DOCKER_DEFAULT_COMPOSE);
-    delete compose.services.windows.volumes;
-    expect(save(structuredClone(compose), { ramGB: 6 }).services.windows).not.toHaveProperty(
-      "volumes",
-    );
-    expect(save(compose, { shareHomeFolder: true }).services.windows.volumes).toEqual([SHARE]);
-  });
-
-  it.each([
-    ["on-failure", true, "on-failure"],
-    ["unless-stopped", false, "no"],
-    ["no", true, "on-failure"],
-  ])("restart %s with automatic start %s becomes %s", (restart, autoStart, written) => {
-    const compose = copy(DOCKER_DEFAULT_COMPOSE);
-    compose.services.windows.restart = restart;
-    expect(save(compose, { autoStartContainer: autoStart }).services.windows.restart).toBe(written);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   card,
   type ConfigOptions,
   type ConfigPage,
+  loaded,
   openConfig,
   saveButton,
   scrollTo,
@@ -185,6 +186,37 @@ describe("the pass-through list", () => {
     scrollTo(page, "Devices");
     await takePicture("config-device-list");
   });
+
+  // The phone is not in the id database: the USB manager asks lsusb for its names.
+  const phone = fakeDevice({ vendorId: 0x04e8, productId: 0x6860, portNumbers: [3] });
+  it.each([
+    ["named by the id database", nano, "046d:c534", "-vd 046d:c534"],
+    ["named by lsusb when it was attached", phone, "04e8:6860", "-d 04e8:6860 -v"],
+  ])(
+    "asks lsusb about a listed device %s once, however often the list is drawn",
+    async (_case, device, key, run) => {
+      const { idVendor, idProduct } = device.deviceDescriptor;
+      const { page, lsusb, usb, go } = await openDevices({
+        devices: [device],
+        lsusb: { rules: [{ match: key, stdout: "  iInterface 5 MTP\n" }] },
+        config: { passedThroughDevices: [stored(idVendor, idProduct, "Galaxy")] },
+      });
+      const marked = () => rows(page)[0].find(".devices-section__mtp").exists();
+      expect(marked()).toBe(true);
+      // Drawn again: another device comes and goes, and the screen is left and opened anew.
+      await usb.plug(receiver);
+      await usb.unplug(receiver);
+      await usb.plug(receiver);
+      await flushPromises();
+      expect(marked()).toBe(true);
+      await go("/home");
+      await go("/configuration");
+      await loaded(page);
+      expect(marked()).toBe(true);
+      const asked = lsusb.calls().filter((call) => call.argv.includes(key));
+      expect(asked.map((call) => call.argv.join(" "))).toEqual([run]);
+    },
+  );
 
   it("removes a device that is not connected, rewriting the list", async () => {
     const { page, config } = await openDevices({

@@ -4,7 +4,7 @@
 // switched while its probe runs, and which account field a message is about.
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FREE_SPACE_UNREADABLE } from "@/views/setup/setupRules";
+import { FREE_SPACE_UNREADABLE } from "@/lib/installFolderRules";
 import { eventually } from "../support/clock";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { takePicture } from "../support/pictures";

@@ -2,12 +2,11 @@ import os from "node:os";
 import { describe, expect, it } from "vitest";
 import { ContainerRuntimes } from "@shared";
 import { InstallStates } from "@/lib/install";
+import { installPathProblem, parentFolderErrors, wholeGiB } from "@/lib/installFolderRules";
 import {
   coresText,
   installConfigurationOf,
-  installPathProblem,
   installProgressText,
-  parentFolderErrors,
   passwordErrors,
   ramUpperBound,
   reviewRows,
@@ -17,7 +16,6 @@ import {
   StepID,
   steps,
   usernameErrors,
-  wholeGiB,
   type WizardChoices,
 } from "@/views/setup/setupRules";
 

@@ -10,17 +10,25 @@ import {
 import { getContainerSpecs, type ContainerSpecs } from "../lib/containers";
 import { folderProbe } from "../lib/folderProbe";
 import { InstallManager, InstallStates } from "../lib/install";
-import { getMemoryInfo, getSpecs, type MemoryInfo } from "../lib/specs";
-import { loginName } from "../components/loginName";
 import {
   installPathProblem,
   parentFolderErrors,
   parentFolderOf,
   wholeGiB,
-} from "../views/setup/setupRules";
+} from "../lib/installFolderRules";
+import { loginName } from "../lib/loginName";
+import { getMemoryInfo, getSpecs, type MemoryInfo } from "../lib/specs";
 import { useFenlockConfig } from "./engine";
 import { useNewestResult } from "./newestResult";
 import { usePoll } from "./poll";
+
+// The wizard's path rules, which work with Node's path and os modules, reach its pages here.
+export {
+  defaultInstallFolder,
+  fileNameOf,
+  installFolderIn,
+  isoPathProblem,
+} from "../lib/installFolderRules";
 
 /** The host figures the wizard shows, which its mount sequence fills in. */
 export interface HostFigures {

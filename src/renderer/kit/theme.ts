@@ -3,6 +3,9 @@ import { darkTheme, type GlobalThemeOverrides } from "naive-ui";
 /** FenLock's accent: highlighted controls, gauges, links. */
 export const ACCENT_COLOR = "#A78AF9";
 
+/** FenLock's red: validation messages, failed checks, warnings and the danger zone. */
+export const ALERT_COLOR = "#F87171";
+
 /** The control kit's theme: naive-ui's dark theme, recoloured below. */
 export const fenlockTheme = darkTheme;
 
@@ -68,7 +71,7 @@ export interface KitThemeValues {
   primaryColor: string;
 }
 
-/** The CSS variables (`--fl-…`) for the given theme values. */
+/** The CSS variables (`--fl-…`) for the given theme values and FenLock's own colours. */
 export function kitCssVariables(values: KitThemeValues): Record<string, string> {
   return {
     "--fl-body-color": values.bodyColor,
@@ -81,5 +84,6 @@ export function kitCssVariables(values: KitThemeValues): Record<string, string> 
     "--fl-box-shadow": values.boxShadow2,
     "--fl-font-size": values.fontSize,
     "--fl-primary-color": values.primaryColor,
+    "--fl-alert-color": ALERT_COLOR,
   };
 }

@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { CommonPorts } from "@shared";
 
 const dataDirOf = (home: string) => path.join(home, ".fenlock");
 const homebrewDirOf = (home: string) =>
@@ -31,9 +32,9 @@ export function dataPath(...parts: string[]): string {
 }
 
 /** The guest's RDP port on the container side. */
-export const GUEST_RDP_PORT = 3389;
+export const GUEST_RDP_PORT = CommonPorts.RDP;
 /** The QMP monitor's port on the container side. */
-export const GUEST_QMP_PORT = 7149;
+export const GUEST_QMP_PORT = CommonPorts.QMP;
 /** Vendor-id prefixes (as in the device text) never offered for pass-through. */
 export const USB_VID_BLACKLIST: readonly string[] = Object.freeze(["1d6b:"]);
 /** Compose restart policy of the default templates (automatic start on). */
@@ -57,6 +58,8 @@ export type WindowsVersionKey = "10" | "11" | "11l" | "11e" | "10l" | "10e" | "c
 
 /** The edition chosen when the user picks none. */
 export const DEFAULT_WINDOWS_VERSION: WindowsVersionKey = "11";
+/** The edition of a user-supplied installation image. */
+export const CUSTOM_ISO_VERSION: WindowsVersionKey = "custom";
 
 /** One installation language: `label` is flag and name, `value` the compose `LANGUAGE`. */
 export interface WindowsLanguage {

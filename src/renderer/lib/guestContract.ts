@@ -1,8 +1,6 @@
 // What FenLock and the Windows container image agree on: the image, the ports it serves,
-// the mounts it reads and the environment keys of the compose file that configure it.
+// the mounts it reads and the environment values of the compose file that configure it.
 import { CommonPorts } from "@shared";
-
-export { GUEST_QMP_PORT, GUEST_RDP_PORT } from "./constants";
 
 /** The public registry the image is pulled from. */
 export const GUEST_IMAGE_REGISTRY = "ghcr.io";
@@ -13,10 +11,6 @@ export const GUEST_IMAGE_TAG = "6.05";
 /** The full image reference of the compose file. */
 export const GUEST_IMAGE = `${GUEST_IMAGE_REGISTRY}/${GUEST_IMAGE_NAME}:${GUEST_IMAGE_TAG}`;
 
-/** noVNC at "/" and the preparation page, container side. */
-export const GUEST_NOVNC_PORT = CommonPorts.NOVNC;
-/** The Guest Server's HTTP API, container side. */
-export const GUEST_API_PORT = CommonPorts.API;
 /** The preparation page: answers 404 once Windows has been prepared. */
 export const PREINSTALL_MESSAGE_PATH = "/msg.html";
 
@@ -46,24 +40,6 @@ export const OEM_HOST_FOLDER = "./oem";
 /** The host home folder as the compose tool expands it from its own environment. */
 export const HOST_HOME = "${HOME}";
 
-/** The environment keys the image reads (all values are text). */
-export const GUEST_ENV = Object.freeze({
-  VERSION: "VERSION",
-  LANGUAGE: "LANGUAGE",
-  RAM_SIZE: "RAM_SIZE",
-  CPU_CORES: "CPU_CORES",
-  DISK_SIZE: "DISK_SIZE",
-  USERNAME: "USERNAME",
-  PASSWORD: "PASSWORD",
-  HOME: "HOME",
-  USER_PORTS: "USER_PORTS",
-  HOST_PORTS: "HOST_PORTS",
-  ARGUMENTS: "ARGUMENTS",
-  NETWORK: "NETWORK",
-} as const);
-
-/** `VERSION` when the user's own ISO is mounted. */
-export const CUSTOM_ISO_VERSION = "custom";
 /** The unit after `RAM_SIZE` and `DISK_SIZE` figures (whole gigabytes). */
 export const SIZE_UNIT = "G";
 /** `USER_PORTS`: container ports forwarded into Windows (the Guest Server). */

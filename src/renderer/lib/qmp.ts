@@ -144,6 +144,11 @@ function parseObject(text: string): Parsed {
   }
 }
 
+// Only the presence of "QMP" is read: the version and capabilities are QEMU's own.
+function isGreeting(message: object): message is QMPGreeting {
+  return "QMP" in message;
+}
+
 function logUnparsable(error: Error, text: string): void {
   qmpLogger.error(error);
   qmpLogger.error("QMP request 'data.toString()': " + clipPeerText(text));
@@ -241,7 +246,7 @@ export class QMPManager {
       if ("error" in parsed) {
         logUnparsable(parsed.error, line);
         greeting.reject(parsed.error);
-      } else if (!("QMP" in parsed.object)) {
+      } else if (!isGreeting(parsed.object)) {
         greeting.reject(new Error("Invalid QMP response: " + clipPeerText(line)));
       } else {
         greeting.resolve(parsed.object);

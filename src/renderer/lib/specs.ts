@@ -32,6 +32,18 @@ export function setHostPaths(paths: HostPaths | undefined): void {
   hostPaths = paths ?? SYSTEM_PATHS;
 }
 
+/** Physical cores Windows needs: the least a host must have and the configuration allocates. */
+export const REQUIRED_CPU_CORES = 2;
+/** Memory in GiB Windows needs: the least a host must have and the configuration allocates. */
+export const REQUIRED_RAM_GB = 4;
+// The wizard's sliders reach below these on purpose: the host must have what Windows needs,
+// but a first installation may give Windows less and leave more to Linux. The configuration
+// screen, where the allocation is changed later, holds it to REQUIRED_*.
+/** Lower bound of the wizard's CPU slider. */
+export const MIN_CPU_CORES = 1;
+/** Lower bound of the wizard's memory slider. */
+export const MIN_RAM_GB = 2;
+
 /** What the wizard shows until the probes finish; every `getSpecs` starts from a copy. */
 export const defaultSpecs: Readonly<Specs> = Object.freeze({
   cpuCores: 0,
@@ -125,7 +137,7 @@ export function satisfiesPrequisites(specs: Specs, containerSpecs?: ContainerSpe
     engineReady &&
     specs.freeRDP3Installed &&
     specs.kvmEnabled &&
-    specs.ramGB >= 4 &&
-    specs.cpuCores >= 2
+    specs.ramGB >= REQUIRED_RAM_GB &&
+    specs.cpuCores >= REQUIRED_CPU_CORES
   );
 }

@@ -114,6 +114,33 @@ function descriptorString(lines: readonly string[], field: string): string | nul
   return null;
 }
 
+// lsusb's verbose output names the protocol of each interface; MTP is written so.
+const speaksMtp = (lsusbVerbose: string) => lsusbVerbose.includes("MTP");
+
+/** What `lsusb -v` tells of a device: the strings it reports and whether it speaks MTP. */
+interface LsusbReport {
+  strings: DeviceStrings;
+  mtp: boolean;
+}
+
+// Undefined (and an error logged) when lsusb fails.
+function lsusbReport(key: string): LsusbReport | undefined {
+  try {
+    const text = runProgramSync("lsusb", ["-d", key, "-v"]).stdout;
+    const lines = text.split(/\r?\n/u);
+    return {
+      strings: {
+        manufacturer: descriptorString(lines, "iManufacturer"),
+        product: descriptorString(lines, "iProduct"),
+      },
+      mtp: speaksMtp(text),
+    };
+  } catch (error) {
+    logger.error(`Failed to get device strings for ${key}:`, error);
+    return undefined;
+  }
+}
+
 /**
  * The manufacturer and product strings that the device reports, as `lsusb -v` shows
  * them. Gives `null` for both (and logs an error) when lsusb fails.
@@ -122,17 +149,8 @@ export function getDeviceStringsFromLsusb(
   vendorIdHex: string,
   productIdHex: string,
 ): DeviceStrings {
-  const key = deviceKey({ vendorIdHex, productIdHex });
-  try {
-    const lines = runProgramSync("lsusb", ["-d", key, "-v"]).stdout.split(/\r?\n/u);
-    return {
-      manufacturer: descriptorString(lines, "iManufacturer"),
-      product: descriptorString(lines, "iProduct"),
-    };
-  } catch (error) {
-    logger.error(`Failed to get device strings for ${key}:`, error);
-    return { manufacturer: null, product: null };
-  }
+  const report = lsusbReport(deviceKey({ vendorIdHex, productIdHex }));
+  return report?.strings ?? { manufacturer: null, product: null };
 }
 
 function description(key: string, vendor: string | null, product: string | null): string {
@@ -170,8 +188,7 @@ export class UsbDeviceNames {
     let productName = vendor?.devices.get(ids.productIdHex) || null;
     try {
       let strings: DeviceStrings | undefined;
-      const fromDevice = () =>
-        (strings ??= getDeviceStringsFromLsusb(ids.vendorIdHex, ids.productIdHex));
+      const fromDevice = () => (strings ??= this.#askLsusb(key));
       if (!productName) productName = fromDevice().product;
       if (!vendorName) vendorName = fromDevice().manufacturer || null;
     } catch (error) {
@@ -182,14 +199,24 @@ export class UsbDeviceNames {
     return description(key, vendorName, productName);
   }
 
+  // The device's own strings; the same output answers the MTP test, so that lsusb is not
+  // run for the device a second time.
+  #askLsusb(key: string): DeviceStrings {
+    const report = lsusbReport(key);
+    if (!report) return { manufacturer: null, product: null };
+    this.#mtpDeviceCache.set(key, report.mtp);
+    return report.strings;
+  }
+
   /** The description of a stored device, from its stored names only. */
   stringifyPTSerializableDevice(device: PTSerializableDeviceInfo): string {
     return description(deviceKey(getDeviceVidPidHex(device)), device.manufacturer, device.product);
   }
 
   /**
-   * Whether the device speaks MTP, as lsusb tells; a stored device that is not plugged in
-   * does not. Never throws: when lsusb fails the answer is false (logged, not cached).
+   * Whether the device speaks MTP, as lsusb tells (from memory when lsusb was asked for the
+   * device's strings since it was attached); a stored device that is not plugged in does
+   * not. Never throws: when lsusb fails the answer is false (logged, not cached).
    */
   isMTPDevice(device: AnyUsbDevice): boolean {
     const key = deviceKey(getDeviceVidPidHex(device));
@@ -198,7 +225,7 @@ export class UsbDeviceNames {
     if (isStoredDevice(device) && !this.#isAttached(device)) return false;
     let answer: boolean;
     try {
-      answer = runProgramSync("lsusb", ["-vd", key]).stdout.includes("MTP");
+      answer = speaksMtp(runProgramSync("lsusb", ["-vd", key]).stdout);
     } catch (error) {
       logger.warn(`Could not check whether USB device ${key} uses MTP:`, error);
       return false;

@@ -61,7 +61,8 @@ function invalidEntry(entry: string, what: string, text: string): Error {
 const MIN_PORT = 1;
 const MAX_PORT = 65535;
 
-function isPortNumber(port: number): boolean {
+/** Whether a number is a real TCP or UDP port: a whole number from 1 to 65535. */
+export function isPortNumber(port: number): boolean {
   return Number.isInteger(port) && port >= MIN_PORT && port <= MAX_PORT;
 }
 
@@ -188,24 +189,6 @@ export function indexOfPortEntry(
   );
 }
 
-/**
- * Whether a TCP listener can be opened on a port on all local addresses. False for a
- * port in use, one the user may not open and anything outside 1 to 65535; never rejects.
- */
-export function isPortOpen(port: number | string): Promise<boolean> {
-  const number = leadingPortNumber(port);
-  if (!isPortNumber(number)) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    try {
-      const server = net.createServer();
-      server.once("error", () => resolve(false));
-      server.listen(number, () => server.close(() => resolve(true)));
-    } catch {
-      resolve(false);
-    }
-  });
-}
-
 /** The editable port list of one compose document; the document itself is not changed. */
 export class ComposePortMapper {
   /** The short-syntax entries, in file order. */
@@ -214,9 +197,6 @@ export class ComposePortMapper {
   readonly longPorts: LongPortMapping[] = [];
   /** The file's port list as read: each long record, or the index of a short entry. */
   readonly #fileOrder: Array<LongPortMapping | number> = [];
-
-  /** Whether a TCP listener can be opened on a port (see `isPortOpen`). */
-  static readonly isPortOpen = isPortOpen;
 
   /** Reads the `ports` of service `windows`; throws the parse error of an invalid entry. */
   constructor(compose: ComposeConfig) {

@@ -43,13 +43,15 @@ export async function prepareConfig(options: ConfigOptions = {}) {
   useFakeHost({ meminfo: meminfoText(options.ramKiB ?? 16 * 1024 * 1024) });
   const cores = Array.from({ length: options.cores ?? 6 }, (_, core) => `${core},${core},0,0`);
   fakeProgram("lscpu", { otherwise: { stdout: cores.join("\n") + "\n" } });
-  fakeProgram("lsusb", options.lsusb);
+  const lsusb = fakeProgram("lsusb", options.lsusb);
   fakeProgram("fuser");
   const shell = useFakeShell();
   const installed = await installedFenlock(options);
   return {
     ...installed,
     usb,
+    /** The fake lsusb, which records how it was asked. */
+    lsusb,
     shell,
     /** The compose file as it is on disk now. */
     compose: () => YAML.parse(fs.readFileSync(installed.composePath, "utf8")) as ComposeConfig,

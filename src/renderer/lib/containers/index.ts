@@ -27,6 +27,17 @@ export {
   redactComposeSecrets,
   REDACTED,
 } from "./composeFile";
+export {
+  addUsbPrerequisites,
+  allPrerequisitesHold,
+  applyContainerEdits,
+  type ContainerValues,
+  type FreerdpPort,
+  loadContainerValues,
+  USB_BUS_PATH,
+  type UsbPrerequisites,
+  usbPrerequisites,
+} from "./composeEdits";
 
 /** A runtime class: made without arguments, with its prerequisite probe. */
 export interface ContainerImplementation {

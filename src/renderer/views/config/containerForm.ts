@@ -4,13 +4,13 @@ import { computed, ref, shallowRef, type Ref } from "vue";
 import { computedAsync } from "@vueuse/core";
 import type { ComposeConfig } from "@shared";
 import { readComposeDocument, useFenlock } from "@/composables/engine";
+import { applyContainerEdits, loadContainerValues } from "@/lib/containers";
+import { isPortOpen } from "@/lib/portProbe";
 import { ComposePortMapper } from "@/utils/composePortEntry";
 import {
-  applyContainerEdits,
   hasChanges,
   homeShareEntry,
   isNewPort,
-  loadContainerValues,
   portFieldValue,
   resourceFieldValue,
   validateContainer,
@@ -71,12 +71,7 @@ export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolea
       const run = ++newestValidation;
       portTestPending.value = isNewPort(values.freerdpPort, originalPort);
       try {
-        return await validateContainer(
-          values,
-          originalPort,
-          limits.value,
-          ComposePortMapper.isPortOpen,
-        );
+        return await validateContainer(values, originalPort, limits.value, isPortOpen);
       } finally {
         if (run === newestValidation) portTestPending.value = false;
       }

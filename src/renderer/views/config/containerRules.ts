@@ -1,20 +1,13 @@
-// The rules of the "Container" section: reading its fields from a compose document,
-// what the user may type, the validation messages and the edits that "Save" makes.
+// The rules of the "Container" section: what the user may type and the validation
+// messages. Reading the fields from the compose document and writing them back is the
+// engine's (lib/containers/composeEdits.ts).
 import type { ComposeConfig } from "@shared";
-import { GUEST_RDP_PORT, RESTART_NO, RESTART_ON_FAILURE } from "@/lib/constants";
-import { LOOPBACK_HOST_IP, Range, type ComposePortMapper } from "@/utils/composePortEntry";
+import type { ContainerValues, FreerdpPort } from "@/lib/containers";
+import { GUEST_RDP_PORT } from "@/lib/constants";
+import { REQUIRED_CPU_CORES, REQUIRED_RAM_GB } from "@/lib/specs";
+import { Range, type ComposePortMapper } from "@/utils/composePortEntry";
 
-/** The host side of the guest's RDP port: a port, a range, or NaN when the engine picks it. */
-export type FreerdpPort = number | Range;
-
-/** The values of the section's fields. */
-export interface ContainerValues {
-  numCores: number;
-  ramGB: number;
-  shareHomeFolder: boolean;
-  autoStartContainer: boolean;
-  freerdpPort: FreerdpPort;
-}
+export type { ContainerValues, FreerdpPort };
 
 /** The host's limits for the resource fields; 0 until known. */
 export interface HostLimits {
@@ -29,7 +22,7 @@ export const RESOURCE_FALLBACK = 4;
 export const CONTAINER_MESSAGES = Object.freeze({
   tooFewCores: "You must allocate at least two CPU cores for Windows to run properly",
   tooManyCores: "You cannot allocate more CPU cores to Windows than you have available",
-  tooLittleRam: "You must allocate at least 4 GB of RAM for Windows to run properly",
+  tooLittleRam: `You must allocate at least ${REQUIRED_RAM_GB} GB of RAM for Windows to run properly`,
   tooMuchRam: "You cannot allocate more RAM to Windows than you have available",
   portInUse: "You must choose an open port for your FreeRDP port!",
 });
@@ -74,27 +67,6 @@ export function samePort(a: FreerdpPort, b: FreerdpPort): boolean {
   return a === b || (Number.isNaN(a) && Number.isNaN(b));
 }
 
-/** The field values of a compose document; throws when `RAM_SIZE` is missing. */
-export function loadContainerValues(
-  compose: ComposeConfig,
-  mapper: ComposePortMapper,
-  homeShare: string | undefined,
-): ContainerValues {
-  const service = compose.services.windows;
-  const environment = service.environment;
-  if (typeof environment?.RAM_SIZE !== "string") {
-    throw new Error("The compose file sets no RAM_SIZE");
-  }
-  return {
-    numCores: Number(environment.CPU_CORES),
-    ramGB: Number(environment.RAM_SIZE.split("G")[0]),
-    // A hand-written file may have no volume list at all.
-    shareHomeFolder: (service.volumes ?? []).some((entry) => entry === homeShare),
-    autoStartContainer: service.restart === RESTART_ON_FAILURE,
-    freerdpPort: mapper.getShortPortMapping(GUEST_RDP_PORT, "tcp")?.host ?? GUEST_RDP_PORT,
-  };
-}
-
 /** A new port the user chose: it differs from the loaded one and is not NaN. */
 export function isNewPort(current: FreerdpPort, original: FreerdpPort): boolean {
   return !samePort(current, original) && !(typeof current === "number" && Number.isNaN(current));
@@ -114,9 +86,9 @@ export function hasChanges(current: ContainerValues, original: ContainerValues):
 /** The messages of the checks that need no port test, in order. */
 export function resourceMessages(values: ContainerValues, limits: HostLimits): string[] {
   const messages: string[] = [];
-  if (!(values.numCores >= 2)) messages.push(CONTAINER_MESSAGES.tooFewCores);
+  if (!(values.numCores >= REQUIRED_CPU_CORES)) messages.push(CONTAINER_MESSAGES.tooFewCores);
   if (values.numCores > limits.maxNumCores) messages.push(CONTAINER_MESSAGES.tooManyCores);
-  if (!(values.ramGB >= 4)) messages.push(CONTAINER_MESSAGES.tooLittleRam);
+  if (!(values.ramGB >= REQUIRED_RAM_GB)) messages.push(CONTAINER_MESSAGES.tooLittleRam);
   if (values.ramGB > limits.maxRamGB) messages.push(CONTAINER_MESSAGES.tooMuchRam);
   return messages;
 }
@@ -137,40 +109,4 @@ export async function validateContainer(
     if (!(await isPortOpen(port))) messages.push(CONTAINER_MESSAGES.portInUse);
   }
   return messages;
-}
-
-/**
- * Writes the fields into the document as "Save" does: resources, the home-share volume,
- * the restart policy, both RDP entries on 127.0.0.1, and the whole port list. A missing
- * volume list stays missing unless the share has to be added.
- */
-export function applyContainerEdits(
-  compose: ComposeConfig,
-  mapper: ComposePortMapper,
-  values: ContainerValues,
-  homeShare: string | undefined,
-): void {
-  const service = compose.services.windows;
-  service.environment.RAM_SIZE = `${values.ramGB}G`;
-  service.environment.CPU_CORES = String(values.numCores);
-
-  if (homeShare !== undefined) {
-    const volumes = service.volumes;
-    if (values.shareHomeFolder && !volumes?.includes(homeShare)) {
-      service.volumes = [...(volumes ?? []), homeShare];
-    } else if (!values.shareHomeFolder && volumes?.includes(homeShare)) {
-      service.volumes = volumes.filter((entry) => entry !== homeShare);
-    }
-  }
-
-  service.restart = values.autoStartContainer ? RESTART_ON_FAILURE : RESTART_NO;
-
-  for (const protocol of ["tcp", "udp"] as const) {
-    mapper.setShortPortMapping(GUEST_RDP_PORT, values.freerdpPort, {
-      protocol,
-      hostIP: LOOPBACK_HOST_IP,
-    });
-  }
-  // Long-syntax entries of a hand-edited file go back as they were, each in its place.
-  service.ports = mapper.allPorts;
 }

@@ -1,30 +1,90 @@
 // The "Devices" section's state: the pass-through prerequisites of the compose file,
-// their "Update", and the devices that may be added to the list.
-import { computed, ref, shallowRef, type Ref } from "vue";
+// their "Update", the rows of the pass-through list and the devices that may be added.
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from "vue";
 import type { HostUsbDevice, PTSerializableDeviceInfo } from "@shared";
 import { useFenlock, useUsbManager } from "@/composables/engine";
-import { ComposePortMapper } from "@/utils/composePortEntry";
-import type { ContainerForm } from "./containerForm";
-import { failureText } from "./failureText";
 import {
-  addableDevices,
   addUsbPrerequisites,
   allPrerequisitesHold,
   usbPrerequisites,
-} from "./usbRules";
+  type UsbPrerequisites,
+} from "@/lib/containers";
+import { ComposePortMapper } from "@/utils/composePortEntry";
+import type { ContainerForm } from "./containerForm";
+import { failureText } from "./failureText";
+import { addableDevices, labelSaysMtp } from "./usbRules";
+
+/** One row of the pass-through list, ready to draw. */
+export interface PassThroughRow {
+  /** The stored entry, which "Remove" takes off the list. */
+  device: PTSerializableDeviceInfo;
+  /** Vendor and product id, which identify the row. */
+  key: string;
+  /** The stored device's description. */
+  label: string;
+  /** Whether lsusb or the label says that the device speaks MTP. */
+  mtp: boolean;
+  /** Whether the device is attached to the host now. */
+  connected: boolean;
+}
+
+/** One item of the "Add Device" menu. */
+export interface AddableDevice {
+  device: HostUsbDevice;
+  /** The device's place on the bus, which identifies the item. */
+  key: string;
+  /** The device's description. */
+  label: string;
+}
 
 /** The "Devices" section's state and operations, one set per visit. */
-export type UsbPassThrough = ReturnType<typeof useUsbPassThrough>;
+export interface UsbPassThrough {
+  /** The pass-through list's rows: refreshed when the list or the host's devices change. */
+  rows: ComputedRef<PassThroughRow[]>;
+  /** What "Add Device" offers, as of the last `refreshAvailableDevices`. */
+  availableDevices: Readonly<Ref<AddableDevice[]>>;
+  /** The prerequisites the compose file holds; undefined before a load or when unreadable. */
+  prerequisites: ComputedRef<UsbPrerequisites | undefined>;
+  /** Some prerequisite is missing (or the file could not be judged). */
+  usbPassthroughDisabled: ComputedRef<boolean>;
+  /** "Update" is offered: the file lacks a prerequisite, or the last "Update" failed. */
+  needsUpdate: ComputedRef<boolean>;
+  /** "Update" cannot run now. */
+  updateButtonDisabled: ComputedRef<boolean>;
+  /** "Update": adds what pass-through needs to the compose file and re-creates the container. */
+  addRequiredComposeFieldsUSB(): Promise<void>;
+  /** Called at the end of each load of the screen. */
+  loaded(): void;
+  /** Recomputes the devices that "Add Device" offers. */
+  refreshAvailableDevices(): void;
+  addDevice(device: HostUsbDevice): Promise<void>;
+  removeDevice(device: PTSerializableDeviceInfo): Promise<void>;
+}
 
 /** Makes the section's state on the Container section's form and its update flag. */
 export function useUsbPassThrough(
   form: ContainerForm,
   isUpdatingUSBPrerequisites: Ref<boolean>,
   reload: () => Promise<void>,
-) {
+): UsbPassThrough {
   const fenlock = useFenlock();
   const usb = useUsbManager();
-  const availableDevices = shallowRef<HostUsbDevice[]>([]);
+  const availableDevices = shallowRef<AddableDevice[]>([]);
+
+  // Computed once per change of the list or of the host's devices, not per drawing: the
+  // MTP test may run lsusb, which holds up the page while it reads the device.
+  const rows = computed(() =>
+    usb.ptDevices.value.map((device): PassThroughRow => {
+      const label = usb.stringifyPTSerializableDevice(device);
+      return {
+        device,
+        key: `${device.vendorId}:${device.productId}`,
+        label,
+        mtp: labelSaysMtp(label) || usb.isMTPDevice(device),
+        connected: usb.isPTDeviceConnected(device),
+      };
+    }),
+  );
 
   // Judged on the file, not on the edited document: an edit that a failed Save did not
   // write must not look done.
@@ -43,7 +103,6 @@ export function useUsbPassThrough(
   );
   /** The last "Update"'s Save failed: the container may not run what the file now holds. */
   const updateFailed = ref(false);
-  /** "Update" is offered: the file lacks a prerequisite, or the last "Update" failed. */
   const needsUpdate = computed(() => usbPassthroughDisabled.value || updateFailed.value);
   // Its Save writes the Container section's values unchecked, so not while they are wrong.
   const updateButtonDisabled = computed(
@@ -63,7 +122,6 @@ export function useUsbPassThrough(
     }
   }
 
-  /** Adds what pass-through needs to the compose file, stopping and re-creating the container. */
   async function addRequiredComposeFieldsUSB(): Promise<void> {
     const compose = form.compose.value;
     const mapper = form.portMapper.value;
@@ -84,23 +142,26 @@ export function useUsbPassThrough(
     }
   }
 
-  /** Called at the end of each load: the file just read is the one the container runs. */
+  // The file just read is the one the container runs.
   function loaded(): void {
     updateFailed.value = false;
     refreshAvailableDevices();
   }
 
-  /** Recomputes the devices that "Add Device" offers. */
   function refreshAvailableDevices(): void {
-    availableDevices.value = addableDevices(
+    const devices = addableDevices(
       usb.devices.value,
       (device) => usb.isDeviceInPassthroughList(device),
       (device) => usb.stringifyDevice(device),
     );
-    console.log("[Available Devices] Debug", availableDevices.value);
+    availableDevices.value = devices.map((device) => ({
+      device,
+      key: device.portNumbers.join(".") || `${device.busNumber}-${device.deviceAddress}`,
+      label: usb.stringifyDevice(device),
+    }));
+    console.log("[Available Devices] Debug", devices);
   }
 
-  /** Puts a host device on the pass-through list; a failure is printed on the console. */
   async function addDevice(device: HostUsbDevice): Promise<void> {
     try {
       await usb.addDeviceToPassthroughList(device);
@@ -110,7 +171,6 @@ export function useUsbPassThrough(
     }
   }
 
-  /** Takes a device off the pass-through list; a failure is printed on the console. */
   async function removeDevice(device: PTSerializableDeviceInfo): Promise<void> {
     try {
       await usb.removeDeviceFromPassthroughList(device);
@@ -121,7 +181,7 @@ export function useUsbPassThrough(
   }
 
   return {
-    usb,
+    rows,
     availableDevices,
     prerequisites,
     usbPassthroughDisabled,

@@ -1,13 +1,9 @@
 // The setup wizard's rules: its steps and their navigation, the validation lists and the
 // small figures the pages show. Plain functions, so they can be tested without a screen.
-import os from "node:os";
-import path from "node:path";
 import { ContainerRuntimes, type InstallConfiguration } from "@shared";
 import type { ContainerSpecs, DockerSpecs, PodmanSpecs } from "@/lib/containers";
 import { InstallStates } from "@/lib/install";
-import { checkInstallPaths, checkIsoPath } from "@/lib/installCompose";
 import { WINDOWS_VERSIONS, type WindowsVersionKey } from "@/lib/constants";
-import { errorMessage } from "@/utils/errors";
 
 /** The wizard's steps, valued as their ids. */
 export enum StepID {
@@ -80,14 +76,10 @@ export function stepButtons(id: StepID): StepButtonsOf {
   }
 }
 
-/** Lower bound of the CPU slider. */
-export const MIN_CPU_CORES = 1;
-/** Lower bound of the memory slider. */
-export const MIN_RAM_GB = 2;
-/** Lower bound of the disk slider, and the least free space the install location needs. */
-export const MIN_DISK_GB = 32;
+// The sliders' lower bounds: MIN_CPU_CORES and MIN_RAM_GB of lib/specs, beside what Windows
+// needs; MIN_DISK_GB of lib/installFolderRules, the least free space an install location needs.
 /** Below this many GB left over after the disk, the disk warning shows. */
-const DISK_HEADROOM_GB = 5;
+export const DISK_HEADROOM_GB = 5;
 
 /** The installer states in which the container's noVNC page can be opened. */
 export const linkableInstallSteps: readonly InstallStates[] = Object.freeze([
@@ -98,10 +90,21 @@ export const linkableInstallSteps: readonly InstallStates[] = Object.freeze([
 
 const ALPHANUMERIC = /^[A-Za-z0-9]+$/u;
 
+/** The shortest Windows user name. */
+export const USERNAME_MIN_LENGTH = 2;
+/** The longest Windows user name the field lets be typed (no rule of its own). */
+export const USERNAME_MAX_LENGTH = 32;
+/** The shortest Windows password. */
+export const PASSWORD_MIN_LENGTH = 4;
+/** The longest Windows password the fields let be typed (no rule of its own). */
+export const PASSWORD_MAX_LENGTH = 64;
+
 /** The broken rules of a Windows user name, in the order the page lists them. */
 export function usernameErrors(username: string): string[] {
   const errors: string[] = [];
-  if (username.length < 2) errors.push("Must be at least 2 characters long");
+  if (username.length < USERNAME_MIN_LENGTH) {
+    errors.push(`Must be at least ${USERNAME_MIN_LENGTH} characters long`);
+  }
   if (!ALPHANUMERIC.test(username)) errors.push("Must only contain alphanumeric characters");
   return errors;
 }
@@ -111,78 +114,10 @@ export function passwordErrors(password: string, confirmPassword: string): strin
   const errors: string[] = [];
   if (password !== confirmPassword) errors.push("Passwords do not match");
   if (!ALPHANUMERIC.test(password)) errors.push("Must only contain alphanumeric characters");
-  if (password.length < 4) errors.push("Must be at least 4 characters long");
-  return errors;
-}
-
-/** What the write and space tests of an install location's parent found. */
-export interface ParentFolderFacts {
-  writable: boolean;
-  /** Free space of its file system in whole GiB, rounded down; nothing when unreadable. */
-  freeGB: number | undefined;
-}
-
-/** Whole GiB, rounded down, of a byte count. */
-export function wholeGiB(bytes: number): number {
-  return Math.floor(bytes / (1024 * 1024 * 1024));
-}
-
-/** The message for a parent folder whose free space could not be read (why is on the console). */
-export const FREE_SPACE_UNREADABLE =
-  "The free space of the selected install location could not be read; choose it again to retry";
-
-/** The messages for a parent folder that cannot hold FenLock; write message first. */
-export function parentFolderErrors({ writable, freeGB }: ParentFolderFacts): string[] {
-  const errors: string[] = [];
-  if (!writable) errors.push("The selected install location is not writable");
-  if (freeGB === undefined) errors.push(FREE_SPACE_UNREADABLE);
-  else if (freeGB < MIN_DISK_GB) {
-    errors.push(
-      `Not enough disk space available. At least ${MIN_DISK_GB} GB is required, but only ` +
-        `${freeGB} GB is available.`,
-    );
+  if (password.length < PASSWORD_MIN_LENGTH) {
+    errors.push(`Must be at least ${PASSWORD_MIN_LENGTH} characters long`);
   }
   return errors;
-}
-
-// The installer's message when it would refuse a path, or nothing when it takes it.
-function installerRefusal(check: () => void): string | undefined {
-  try {
-    check();
-    return undefined;
-  } catch (error) {
-    return errorMessage(error);
-  }
-}
-
-/** The installer's own refusal of an install folder path, or nothing when it takes it. */
-export function installPathProblem(installFolder: string): string | undefined {
-  return installerRefusal(() => checkInstallPaths({ installFolder }));
-}
-
-/** The installer's own refusal of an ISO file's path, or nothing when it takes it. */
-export function isoPathProblem(isoPath: string): string | undefined {
-  return installerRefusal(() => checkIsoPath(isoPath));
-}
-
-/** The install folder FenLock uses inside a chosen parent folder. */
-export function installFolderIn(parent: string): string {
-  return path.join(parent, "fenlock");
-}
-
-/** The install folder before the user chooses one: "fenlock" in the home folder. */
-export function defaultInstallFolder(): string {
-  return installFolderIn(os.homedir());
-}
-
-/** The folder an install folder lies in, where the write and space tests are made. */
-export function parentFolderOf(installFolder: string): string {
-  return path.dirname(installFolder);
-}
-
-/** The last part of a path, as the page names a chosen ISO file. */
-export function fileNameOf(filePath: string): string {
-  return path.basename(filePath);
 }
 
 /** Whether the engine's probe found its command: Docker's or Podman's, false without one. */

@@ -3,10 +3,17 @@
 import { inject, provide, reactive, type ComputedRef, type InjectionKey } from "vue";
 import { ContainerRuntimes } from "@shared";
 import type { ContainerSpecs } from "@/lib/containers";
-import { DEFAULT_WINDOWS_LANGUAGE, DEFAULT_WINDOWS_VERSION } from "@/lib/constants";
+import {
+  CUSTOM_ISO_VERSION,
+  DEFAULT_WINDOWS_LANGUAGE,
+  DEFAULT_WINDOWS_VERSION,
+} from "@/lib/constants";
 import { desktopShell } from "@/lib/desktopShell";
 import { defaultSpecs } from "@/lib/specs";
 import {
+  defaultInstallFolder,
+  fileNameOf,
+  installFolderIn,
   probeHost,
   useContainerSpecs,
   useInstallFolderChecks,
@@ -15,15 +22,7 @@ import {
   type InstallFolderChecks,
   type InstallRun,
 } from "@/composables/setup";
-import {
-  defaultInstallFolder,
-  fileNameOf,
-  installConfigurationOf,
-  installFolderIn,
-  StepID,
-  steps,
-  type WizardChoices,
-} from "./setupRules";
+import { installConfigurationOf, StepID, steps, type WizardChoices } from "./setupRules";
 
 /** Everything the wizard holds, observable; made afresh with each screen. */
 export interface WizardState extends WizardChoices, HostFigures {
@@ -136,7 +135,7 @@ export function provideWizard(): Wizard {
       state.customIsoPath = file;
       state.customIsoFileName = fileNameOf(file);
       state.windowsLanguage = DEFAULT_WINDOWS_LANGUAGE;
-      state.windowsVersion = "custom";
+      state.windowsVersion = CUSTOM_ISO_VERSION;
       console.log("ISO path updated:", file);
     },
     deselectIsoFile() {

@@ -2,8 +2,8 @@
 // 128 × 128 PNG. Sizes are checked before decoding: a decoder holds the whole picture
 // in memory, and a huge one would exhaust the page's.
 import fs from "node:fs";
-import { desktopShell } from "@/lib/desktopShell";
-import { nodeRequire } from "@/lib/nodeRequire";
+import { desktopShell } from "./desktopShell";
+import { nodeRequire } from "./nodeRequire";
 import { imageSize } from "./imageSize";
 
 /** The side of a stored icon, in pixels. */
