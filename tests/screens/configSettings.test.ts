@@ -5,12 +5,22 @@ import { ContainerStatus } from "@shared";
 import { AddIcon, RemoveIcon } from "@/kit/kitIcons";
 import { Fenlock } from "@/lib/fenlock";
 import Config from "@/views/Config.vue";
-import { eventually } from "../support/clock";
+import { eventually, eventuallyTicking, useFakeClock } from "../support/clock";
 import { fakeDevice } from "../support/fakeUsb";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { button, card, field, flip, isOn, scrollTo, sectionTitles, type } from "./configPage";
-import { openConfig, type ConfigPage } from "./configSetup";
+import {
+  button,
+  card,
+  type ConfigPage,
+  field,
+  flip,
+  isOn,
+  openConfig,
+  scrollTo,
+  sectionTitles,
+  type,
+} from "../support/pages/config";
 
 withTempHome();
 
@@ -218,10 +228,14 @@ describe("Experimental Features", () => {
   });
 
   it("starts the QMP loop once while the container runs", async () => {
+    // The loop's next tick comes only when the test moves the clock.
+    useFakeClock();
     const log = vi.spyOn(console, "log");
     const { page } = await openConfig({ status: ContainerStatus.RUNNING });
     const fenlock = Fenlock.getInstance();
-    await eventually(() => expect(fenlock.containerStatus.value).toBe(ContainerStatus.RUNNING));
+    await eventuallyTicking(() =>
+      expect(fenlock.containerStatus.value).toBe(ContainerStatus.RUNNING),
+    );
     expect(fenlock.hasQMPInterval).toBe(false);
 
     await flip(page, "Experimental Features");
