@@ -7,8 +7,7 @@ import { eventually, realPause } from "../support/clock";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { openWizard } from "../support/pages/wizard";
-import { useWizardHost, type WizardHostOptions } from "../support/wizardHost";
+import { wizardOn } from "../support/pages/wizard";
 
 const home = withTempHome();
 let shell: FakeShell;
@@ -19,12 +18,6 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
-
-async function wizardOn(options: WizardHostOptions = {}) {
-  const host = useWizardHost(options);
-  const wizard = await openWizard();
-  return { host, wizard };
-}
 
 const DOCKER_LINES_PASSING = [
   "✔ At least 4 GB of RAM (Detected: 16 GB)",

@@ -9,8 +9,8 @@ import { eventually } from "../support/clock";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { openWizard, type WizardPage } from "../support/pages/wizard";
-import { useWizardHost, type WizardHostOptions } from "../support/wizardHost";
+import { openWizard, wizardOn, type WizardPage } from "../support/pages/wizard";
+import { useWizardHost } from "../support/wizardHost";
 
 const home = withTempHome();
 let shell: FakeShell;
@@ -20,12 +20,6 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
-
-async function wizardOn(options: WizardHostOptions = {}) {
-  const host = useWizardHost(options);
-  const wizard = await openWizard();
-  return { host, wizard };
-}
 
 const folderField = (wizard: WizardPage) =>
   wizard.wrapper.find<HTMLInputElement>(".location__folder input").element.value;

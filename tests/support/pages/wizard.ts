@@ -4,6 +4,7 @@ import { expect } from "vitest";
 import { eventually } from "../clock";
 import { DOMWrapper, flushPromises, type VueWrapper } from "@vue/test-utils";
 import { mountShell, type MountedShell } from "../mountShell";
+import { useWizardHost, type WizardHost, type WizardHostOptions } from "../wizardHost";
 
 /** The mounted wizard and what a user reads and clicks on it. */
 export interface WizardPage extends MountedShell {
@@ -106,4 +107,13 @@ export async function openWizard(): Promise<WizardPage> {
   };
   await eventually(() => expect(wizard.title()).toBe("Welcome to FenLock"));
   return wizard;
+}
+
+/** A fake host as `options` describe it, and the wizard opened on it. */
+export async function wizardOn(
+  options: WizardHostOptions = {},
+): Promise<{ host: WizardHost; wizard: WizardPage }> {
+  const host = useWizardHost(options);
+  const wizard = await openWizard();
+  return { host, wizard };
 }
