@@ -22,8 +22,10 @@ export default defineConfig({
     environment: "node",
     setupFiles: ["tests/support/setup.ts"],
     globalSetup: ["tests/support/systemTools.ts"],
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Well above the tests' own wait bound (WAIT_BOUND_MS in tests/support/clock.ts), so
+    // that a wait which fails on a busy machine reports what it waited for.
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
     pool: "forks",
     silent: "passed-only",
     css: { include: picturesMode ? [/.+/] : [] },

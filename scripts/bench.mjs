@@ -3,13 +3,60 @@
 //
 // Benchmarks import `buildSources` or `loadSources` from here to run FenLock's TypeScript
 // sources, built by Vite.
+//
+// With FENLOCK_BENCH_SMOKE=1 each benchmark makes only a few runs: the test suite uses it
+// to see that every benchmark still runs to its end and prints its figures.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 /** The checkout's root folder. */
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Whether this is a smoke run: a few runs each, figures that mean nothing. */
+export const SMOKE = process.env.FENLOCK_BENCH_SMOKE === "1";
+
+const APP_VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).version;
+
+/** The figures a stand-in Guest Server reports. */
+export const GUEST_METRICS = {
+  cpu: { usage: 12.5, frequency: 3400 },
+  ram: { used: 2048, total: 4096, percentage: 50 },
+  disk: { used: 20480, total: 65536, percentage: 31.25 },
+};
+
+/**
+ * A small local stand-in for the Guest Server (the test suite's fake needs the test
+ * runner): it answers health, metrics, RDP status and this version, and counts the
+ * requests by path. Gives the server, its port and the counts.
+ */
+export function startGuestServer() {
+  const routes = {
+    "/health": { status: "healthy" },
+    "/metrics": GUEST_METRICS,
+    "/rdp/status": { rdpConnected: false },
+    "/version": { version: APP_VERSION, commit_hash: "bench", build_time: "bench" },
+  };
+  const counts = {};
+  const server = http.createServer((request, response) => {
+    const route = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    counts[route] = (counts[route] ?? 0) + 1;
+    const body = routes[route];
+    response.writeHead(body ? 200 : 404, { "content-type": "application/json" });
+    response.end(JSON.stringify(body ?? { error: "not found" }));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => resolve({ server, port: server.address().port, counts }));
+  });
+}
+
+/** Stops a stand-in from `startGuestServer`, closing the connections it still holds. */
+export function stopGuestServer({ server }) {
+  server.close();
+  server.closeAllConnections();
+}
 
 /**
  * Writes an installed FenLock's data folder into `home`: the configuration `config` and a

@@ -127,6 +127,12 @@ describe("replaceCompose", () => {
   });
 
   it("composes down an exited container without stopping it and adds one backup per save", async () => {
+    // The status loop stands still: each save meets the container as exited, though the
+    // save before it left the container running.
+    vi.useFakeTimers({
+      toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+      now: NOW,
+    });
     const { fenlock, engine } = await installed();
     const composePath = fenlock.containerMgr.composeFilePath;
     for (const ram of ["6G", "8G", "10G"]) {

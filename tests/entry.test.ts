@@ -4,6 +4,7 @@ import { flushPromises } from "@vue/test-utils";
 import type { App } from "vue";
 import { DEFAULT_HOMEBREW_DIR } from "@/lib/constants";
 import { appendHomebrewToPath } from "@/utils/searchPath";
+import { eventually } from "./support/clock";
 
 const originalPath = process.env.PATH;
 afterEach(() => {
@@ -42,7 +43,7 @@ describe("page entry", () => {
     expect(process.env.PATH).toBe(`/usr/bin:${DEFAULT_HOMEBREW_DIR}`);
     expect(shown[0]).toBe("Loading");
     // Without an installation the shell goes on to the wizard.
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe("SetupUI"), 10_000);
+    await eventually(() => expect(router.currentRoute.value.name).toBe("SetupUI"));
     await flushPromises();
     expect(document.querySelector(".title-bar")?.textContent).toBe("FenLock");
     const app = (document.querySelector("#app") as Element & { __vue_app__: App }).__vue_app__;

@@ -682,7 +682,7 @@ describe("stop", () => {
     await eventually(() => expect(qmp.connectionCount()).toBe(1));
     await fenlock.stop();
     expect(fenlock.qmpMgr).toBeUndefined();
-    await eventually(() => expect(qmp.openConnections()).toBe(0), 8000);
+    await eventually(() => expect(qmp.openConnections()).toBe(0));
   });
 
   it("ends a Guest Server update that waits for the restart", async () => {

@@ -14,6 +14,7 @@ import {
 } from "@/lib/guestServer";
 import { HttpRequestError, HttpTimeoutError, httpRequest } from "@/lib/http";
 import { APP_VERSION } from "@/lib/appVersion";
+import { eventually } from "./support/clock";
 import { FAKE_METRICS, startFakeGuestServer } from "./support/fakeGuestServer";
 import { startRawHttpServer } from "./support/rawHttpServer";
 
@@ -152,7 +153,7 @@ describe("update", () => {
     await postUpdate(server.url, archive, server.state.password);
     expect(server.state.down).toBe(true);
     expect(await getHealth(server.url)).toBe(false);
-    await vi.waitUntil(() => getHealth(server.url), { timeout: 5000, interval: 20 });
+    await eventually(async () => expect(await getHealth(server.url)).toBe(true));
     expect((await getVersion(server.url)).version).toBe(APP_VERSION);
     expect(server.state.updates.map((update) => update.bytes)).toEqual([Buffer.from(archive)]);
   });

@@ -4,7 +4,7 @@ import { FenlockConfig } from "@/lib/config";
 import { runProgramSync } from "@/lib/exec";
 import { Fenlock } from "@/lib/fenlock";
 import { resetSingletons } from "@/lib/singletons";
-import { eventuallyTicking, useFakeClock } from "./support/clock";
+import { eventuallyTicking, useFakeClock, WAIT_BOUND_MS } from "./support/clock";
 import { fakeProgram } from "./support/fakeProgram";
 import { withTempHome } from "./support/tempHome";
 
@@ -34,6 +34,8 @@ describe("an engine that hangs", () => {
     expect(home.read("container.log")).toContain(
       "Failed to get status of docker container Error: Command timed out after 200 ms",
     );
+    // The engine answers again; the limit goes back up, so that only the answer counts.
+    fenlock.containerMgr.statusProbeTimeoutMs = WAIT_BOUND_MS;
     docker.set({ rules: [{ match: "^inspect ", stdout: "exited\n" }] });
     await eventuallyTicking(() =>
       expect(fenlock.containerStatus.value).toBe(ContainerStatus.EXITED),

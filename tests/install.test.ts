@@ -61,7 +61,12 @@ interface TestTiming extends Partial<InstallTiming> {
   sleeps: number[];
 }
 
-function testTiming(): TestTiming {
+// Request time limits far above what a local request takes even on a busy machine; a
+// test about a time limit sets a short one against a server that never answers.
+const GENEROUS_LIMIT_MS = 10_000;
+const SHORT_LIMIT_MS = 1000;
+
+function testTiming(limits: Partial<InstallTiming> = {}): TestTiming {
   const timing: TestTiming = {
     t: 0,
     sleeps: [],
@@ -70,8 +75,9 @@ function testTiming(): TestTiming {
       timing.sleeps.push(ms);
       timing.t += ms;
     },
-    preinstallRequestTimeoutMs: 200,
-    healthRequestTimeoutMs: 200,
+    preinstallRequestTimeoutMs: GENEROUS_LIMIT_MS,
+    healthRequestTimeoutMs: GENEROUS_LIMIT_MS,
+    ...limits,
   };
   return timing;
 }
@@ -463,9 +469,12 @@ describe("following the preparation page", () => {
   it("fails the run on a reply slower than its time limit", async () => {
     shipGuestServerFiles();
     const server = await startFakeGuestServer();
-    server.script("/msg.html", [page("Downloading Windows"), { ...page("late"), delayMs: 600 }]);
+    server.script("/msg.html", [page("Downloading Windows"), { ...page("late"), hang: true }]);
     fakeEngine(ContainerRuntimes.DOCKER, portListing(server.port, server.port));
-    const run = await runInstall(configuration());
+    const run = await runInstall(
+      configuration(),
+      testTiming({ preinstallRequestTimeoutMs: SHORT_LIMIT_MS }),
+    );
     expect(run.states.slice(-2)).toEqual(["Monitoring Preinstall", "Install Error"]);
     expect(run.messages).toEqual(["Downloading Windows"]);
     expect(logLines()).toContainEqual(
@@ -495,7 +504,7 @@ describe("waiting for the Guest Server", () => {
     shipGuestServerFiles();
     const server = await guestReady();
     fakeEngine(ContainerRuntimes.DOCKER, portListing(server.port, server.port));
-    const timing = testTiming();
+    const timing = testTiming({ healthRequestTimeoutMs: SHORT_LIMIT_MS });
     server.script("/health", [
       () => {
         timing.t += 1200; // this try takes 1.2 s

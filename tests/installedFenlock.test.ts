@@ -3,7 +3,8 @@ import { ContainerRuntimes, ContainerStatus } from "@shared";
 import { FenlockConfig } from "@/lib/config";
 import { readComposeFile } from "@/lib/containers";
 import { execFileAsync } from "@/lib/exec";
-import { eventuallyTicking, useFakeClock } from "./support/clock";
+import { STATUS_WAIT_MS } from "@/lib/fenlock";
+import { advance, eventuallyTicking, useFakeClock } from "./support/clock";
 import { installedFenlock } from "./support/installedFenlock";
 import { withTempHome } from "./support/tempHome";
 
@@ -136,7 +137,8 @@ describe("an installed FenLock", () => {
     await fl.stop();
     expect(fenlock.stopped).toBe(true);
     const seen = fl.engine.calls().length;
-    await eventuallyTicking(() => expect(fl.engine.calls()).toHaveLength(seen), 1000, 2000);
+    await advance(3 * STATUS_WAIT_MS);
+    expect(fl.engine.calls()).toHaveLength(seen);
     expect(() => FenlockConfig.getInstance()).not.toThrow();
   });
 

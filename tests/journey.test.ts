@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { inspect } from "node:util";
 import { argon2Verify } from "hash-wasm";
-import { DOMWrapper, flushPromises } from "@vue/test-utils";
+import { flushPromises } from "@vue/test-utils";
 import { Jimp } from "jimp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import YAML from "yaml";
@@ -23,11 +23,13 @@ import { startFakeQmpServer, type FakeQmpServer } from "./support/fakeQmpServer"
 import { useFakeShell, type FakeShell } from "./support/fakeShell";
 import { fakeDevice, useFakeUsb, type FakeUsb } from "./support/fakeUsb";
 import { fakeEngine, type FakeEngine } from "./support/installedFenlock";
-import { mountShell, type MountedShell } from "./support/mountShell";
+import { mountShell, navigate, type MountedShell } from "./support/mountShell";
+import { appsPage } from "./support/pages/apps";
+import { homePage } from "./support/pages/home";
 import { takePicture } from "./support/pictures";
 import { withTempHome } from "./support/tempHome";
 import { SAMPLE_USB_IDS } from "./support/usbFixtures";
-import { openWizard } from "./support/wizardPage";
+import { openWizard } from "./support/pages/wizard";
 import { useWizardHost, type WizardHost } from "./support/wizardHost";
 import {
   button,
@@ -38,7 +40,7 @@ import {
   saveButton,
   scrollTo,
   type,
-} from "./screens/configPage";
+} from "./support/pages/config";
 
 // Everything the page and the engine print, captured from the first line on (and printed
 // as usual): the loggers take their console methods when they load, so the capture is in
@@ -351,29 +353,13 @@ async function installThroughTheWizard(machine: Machine): Promise<MountedShell> 
   return wizard;
 }
 
-/** The sidebar entry with this label, clicked, and the screen it leads to drawn. */
-async function navigate(page: MountedShell, label: string, to: string): Promise<void> {
-  const entry = page.wrapper.findAll(".nav-item").find((item) => item.text() === label);
-  if (!entry) throw new Error(`No sidebar entry "${label}"`);
-  await entry.trigger("click");
-  await eventually(() => expect(page.router.currentRoute.value.path).toBe(to));
-  await flushPromises();
-}
-
-/** The status card's button with this tooltip. */
-function statusButton(page: MountedShell, label: string) {
-  return page.wrapper.find<HTMLButtonElement>(`.status-card__actions [aria-label="${label}"]`);
-}
-
-const containerLine = (page: MountedShell) => page.wrapper.find(".status-card__container").text();
-const guestLine = (page: MountedShell) => page.wrapper.find(".status-card__guest").text();
-
 /** 2a. The dashboard going online, a stop and a start through its buttons. */
 async function useTheDashboard(machine: Machine, page: MountedShell): Promise<void> {
-  await eventuallyTicking(() => expect(containerLine(page)).toBe("Container - Running"));
-  await eventuallyTicking(() => expect(guestLine(page)).toBe("FenLock Guest API - Online"));
+  const dashboard = homePage(page.wrapper);
+  await eventuallyTicking(() => expect(dashboard.containerLine()).toBe("Container - Running"));
+  await eventuallyTicking(() => expect(dashboard.guestLine()).toBe("FenLock Guest API - Online"));
   await eventuallyTicking(() =>
-    expect(page.wrapper.findAll(".metric-card__line").map((line) => line.text())).toEqual([
+    expect(dashboard.lines()).toEqual([
       "3 Virtual Cores",
       "Frequency: 3.40 GHz",
       "4.00 GB Total RAM",
@@ -382,34 +368,25 @@ async function useTheDashboard(machine: Machine, page: MountedShell): Promise<vo
       "20.00 GB Used Space",
     ]),
   );
-  await eventually(() =>
-    expect(page.wrapper.findAll(".metric-card__gauge").map((gauge) => gauge.text())).toEqual([
-      "12.5%",
-      "50.0%",
-      "31.3%",
-    ]),
-  );
+  await eventually(() => expect(dashboard.gauges()).toEqual(["12.5%", "50.0%", "31.3%"]));
   expect(page.wrapper.find(".status-card__title h1").text()).toBe("Windows 10 Pro");
   expect(page.wrapper.find(".status-card__engine").text()).toBe(machine.runtime);
   await takePicture(`journey-home-online-${machine.runtime.toLowerCase()}`);
 
   machine.engine.clearCalls();
-  await statusButton(page, "Stop").trigger("click");
-  await eventuallyTicking(() => expect(containerLine(page)).toBe("Container - Exited"));
+  await dashboard.press("Stop");
+  await eventuallyTicking(() => expect(dashboard.containerLine()).toBe("Container - Exited"));
   expect(machine.engine.state.status).toBe("exited");
-  expect(guestLine(page)).toBe("FenLock Guest API - Offline");
+  expect(dashboard.guestLine()).toBe("FenLock Guest API - Offline");
   await takePicture("journey-home-stopped");
-  await statusButton(page, "Start").trigger("click");
-  await eventuallyTicking(() => expect(containerLine(page)).toBe("Container - Running"));
-  await eventuallyTicking(() => expect(guestLine(page)).toBe("FenLock Guest API - Online"));
+  await dashboard.press("Start");
+  await eventuallyTicking(() => expect(dashboard.containerLine()).toBe("Container - Running"));
+  await eventuallyTicking(() => expect(dashboard.guestLine()).toBe("FenLock Guest API - Online"));
   expect(machine.engine.actions()).toEqual([
     ["container", "stop", "FenLock"],
     ["container", "start", "FenLock"],
   ]);
 }
-
-const cardNames = (page: MountedShell) =>
-  page.wrapper.findAll(".app-card__name").map((name) => name.text());
 
 /** The FreeRDP sessions started so far: their command lines and what they read on standard input. */
 function sessions(machine: Machine) {
@@ -419,31 +396,15 @@ function sessions(machine: Machine) {
     .map((call) => ({ argv: call.argv, args: call.stdin.split("\n").filter(Boolean) }));
 }
 
-function dialogInput(id: string): DOMWrapper<HTMLInputElement> {
-  const input = document.querySelector<HTMLInputElement>(`#${id}`);
-  if (!input) throw new Error(`No field #${id}`);
-  return new DOMWrapper(input);
-}
-
-function dialogButton(label: string): HTMLButtonElement {
-  const found = [...document.querySelectorAll<HTMLButtonElement>(".app-dialog button")].find(
-    (candidate) => candidate.textContent?.trim() === label,
-  );
-  if (!found) throw new Error(`No dialog button "${label}"`);
-  return found;
-}
-
 /** 2b. The apps launcher: the guest's apps, a launch, a custom app with a picked icon. */
 async function useTheLauncher(machine: Machine, page: MountedShell): Promise<void> {
+  const apps = appsPage(page.wrapper);
   await navigate(page, "Apps", "/apps");
-  await eventuallyTicking(() => expect(cardNames(page)).toContain("Notepad"));
-  expect(cardNames(page)).toEqual(
-    expect.arrayContaining(["Notepad", "Paint", "🖥️ Browser Display"]),
-  );
+  await eventuallyTicking(() => expect(apps.names()).toContain("Notepad"));
+  expect(apps.names()).toEqual(expect.arrayContaining(["Notepad", "Paint", "🖥️ Browser Display"]));
   await takePicture("journey-apps");
 
-  const notepad = page.wrapper.findAll(".app-card").find((c) => c.text().includes("Notepad"));
-  await notepad!.trigger("click");
+  await apps.card("Notepad").trigger("click");
   await eventuallyTicking(() => expect(sessions(machine)).toHaveLength(1));
   const [session] = sessions(machine);
   expect(session.argv).toEqual(["/args-from:stdin"]);
@@ -466,15 +427,12 @@ async function useTheLauncher(machine: Machine, page: MountedShell): Promise<voi
   const picture = path.join(home.home, "Pictures", "tool.png");
   fs.mkdirSync(path.dirname(picture), { recursive: true });
   fs.writeFileSync(picture, await pngOf(300, 200, 0xffaa00ff));
-  const addButton = page.wrapper
-    .findAll("button")
-    .find((candidate) => candidate.text() === "Add Custom");
-  await addButton!.trigger("click");
+  await apps.toolbarButton("Add Custom");
   await eventually(() => expect(document.querySelector(".app-dialog")).not.toBeNull());
-  await dialogInput("app-name").setValue("Tool Box");
-  await dialogInput("app-path").setValue("C:\\Tools\\toolbox.exe");
+  await apps.dialog.type("app-name", "Tool Box");
+  await apps.dialog.type("app-path", "C:\\Tools\\toolbox.exe");
   machine.shell.nextFile = picture;
-  document.querySelector<HTMLButtonElement>(".app-dialog__preview")!.click();
+  await apps.dialog.pickIcon();
   await eventually(async () => {
     await flushPromises();
     const icon = document.querySelector<HTMLImageElement>(".app-dialog__icon")?.src ?? "";
@@ -483,18 +441,18 @@ async function useTheLauncher(machine: Machine, page: MountedShell): Promise<voi
     expect([shown.width, shown.height]).toEqual([128, 128]);
   });
   await takePicture("journey-apps-custom-dialog");
-  await eventually(() => expect(dialogButton("Create New").disabled).toBe(false));
-  dialogButton("Create New").click();
-  await eventuallyTicking(() => expect(cardNames(page)).toContain("Tool Box"), 250);
+  await eventually(() => expect(apps.dialog.button("Create New")?.disabled).toBe(false));
+  await apps.dialog.press("Create New");
+  await eventuallyTicking(() => expect(apps.names()).toContain("Tool Box"), 250);
   await takePicture("journey-apps-custom");
   const stored = JSON.parse(home.read("fenlock.config.json")!).customApps as WinApp[];
   expect(stored).toEqual([
     expect.objectContaining({ Name: "Tool Box", Path: "C:\\Tools\\toolbox.exe", Source: "custom" }),
   ]);
 
-  const toolbox = page.wrapper.findAll(".app-card").find((c) => c.text().includes("Tool Box"));
-  expect(toolbox!.classes()).toContain("app-card--custom");
-  await toolbox!.trigger("click");
+  const toolbox = apps.card("Tool Box");
+  expect(toolbox.classes()).toContain("app-card--custom");
+  await toolbox.trigger("click");
   await eventuallyTicking(() => expect(sessions(machine)).toHaveLength(2));
   const custom = sessions(machine)[1];
   expect(custom.argv).toEqual(["/args-from:stdin"]);
@@ -653,8 +611,8 @@ async function restartThePage(machine: Machine, page: MountedShell): Promise<Mou
 
   // The custom app is still there, beside the guest's.
   await navigate(again, "Apps", "/apps");
-  await eventuallyTicking(() => expect(cardNames(again)).toContain("Tool Box"));
-  expect(cardNames(again)).toContain("Notepad");
+  await eventuallyTicking(() => expect(appsPage(again.wrapper).names()).toContain("Tool Box"));
+  expect(appsPage(again.wrapper).names()).toContain("Notepad");
   await takePicture("journey-apps-after-restart");
   return again;
 }
@@ -766,7 +724,9 @@ describe("a Docker daemon that stops, and a FreeRDP that is too old", () => {
   it("shows the container Unknown, then the wizard with the daemon unticked, changes nothing, and finds the installation once the daemon runs", async () => {
     const machine = await freshMachine(ContainerRuntimes.DOCKER);
     const page = await installThroughTheWizard(machine);
-    await eventuallyTicking(() => expect(guestLine(page)).toBe("FenLock Guest API - Online"));
+    await eventuallyTicking(() =>
+      expect(homePage(page.wrapper).guestLine()).toBe("FenLock Guest API - Online"),
+    );
 
     // The daemon stops while FenLock runs: the engine's client is there, it cannot reach it.
     const down =
@@ -778,9 +738,11 @@ describe("a Docker daemon that stops, and a FreeRDP that is too old", () => {
       ],
       otherwise: { code: 1, stderr: down },
     });
-    await eventuallyTicking(() => expect(containerLine(page)).toBe("Container - Unknown"));
-    expect(guestLine(page)).toBe("FenLock Guest API - Offline");
-    expect(statusButton(page, "Start").exists()).toBe(true);
+    await eventuallyTicking(() =>
+      expect(homePage(page.wrapper).containerLine()).toBe("Container - Unknown"),
+    );
+    expect(homePage(page.wrapper).guestLine()).toBe("FenLock Guest API - Offline");
+    expect(homePage(page.wrapper).statusButton("Start").exists()).toBe(true);
     await takePicture("journey-daemon-stopped");
 
     // The next start, with the daemon still down.
@@ -804,7 +766,9 @@ describe("a Docker daemon that stops, and a FreeRDP that is too old", () => {
     useWizardHost(MACHINE_HOST);
     const again = await mountShell();
     expect(again.router.currentRoute.value.name).toBe("Home");
-    await eventuallyTicking(() => expect(guestLine(again)).toBe("FenLock Guest API - Online"));
+    await eventuallyTicking(() =>
+      expect(homePage(again.wrapper).guestLine()).toBe("FenLock Guest API - Online"),
+    );
     expect(composeOf(machine).services.windows.environment.PASSWORD).toBe(PASSWORD);
 
     // Without FreeRDP 3 (an older one is there) an app opens no window, and the log says why.
@@ -812,14 +776,12 @@ describe("a Docker daemon that stops, and a FreeRDP that is too old", () => {
       rules: [{ argv: ["--version"], stdout: "This is FreeRDP version 2.11.7 (n/a)\n" }],
     });
     await navigate(again, "Apps", "/apps");
-    await eventuallyTicking(() => expect(cardNames(again)).toContain("Notepad"));
-    const notepad = again.wrapper.findAll(".app-card").find((c) => c.text().includes("Notepad"));
-    await notepad!.trigger("click");
+    await eventuallyTicking(() => expect(appsPage(again.wrapper).names()).toContain("Notepad"));
+    await appsPage(again.wrapper).card("Notepad").trigger("click");
     await eventuallyTicking(() => expect(home.logs()).toContain("No FreeRDP installation found"));
     expect(sessions(machine)).toEqual([]);
     // Windows in the web browser needs no FreeRDP.
-    const browser = again.wrapper.findAll(".app-card").find((c) => c.text().includes("Browser"));
-    await browser!.trigger("click");
+    await appsPage(again.wrapper).card("🖥️ Browser Display").trigger("click");
     await eventuallyTicking(() =>
       expect(machine.shell.opened).toContain(`http://127.0.0.1:${machine.preparation.port}`),
     );

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { QMPManager, qmpUsbDeviceId, usbNodePath } from "@/lib/qmp";
 import { startFakeQmpServer, type FakeQmpServer } from "./support/fakeQmpServer";
 import { withTempHome } from "./support/tempHome";
+import { eventually } from "./support/clock";
 
 const home = withTempHome();
 
@@ -64,10 +65,10 @@ describe("connecting", () => {
     const server = await startFakeQmpServer({ greeting: { silent: true } });
     const attempt = connect(server);
     attempt.catch(() => {});
-    await vi.waitFor(() => expect(server.openConnections()).toBe(1));
+    await eventually(() => expect(server.openConnections()).toBe(1));
     await vi.advanceTimersByTimeAsync(QMPManager.GREETING_TIMEOUT);
     await expect(attempt).rejects.toThrow(/No QMP greeting/);
-    await vi.waitFor(() => expect(server.openConnections()).toBe(0));
+    await eventually(() => expect(server.openConnections()).toBe(0));
   });
 });
 
@@ -144,7 +145,7 @@ describe("commands and replies", () => {
     const readBefore = qmp.qmpSocket.bytesRead;
     await server.send(stray);
     // The stray lines must have reached the client before the command is sent.
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(qmp.qmpSocket.bytesRead).toBe(readBefore + Buffer.byteLength(stray)),
     );
     expect(await qmp.executeCommand("query-status")).toEqual(STATUS);

@@ -14,6 +14,7 @@ import { useFakeShell } from "./support/fakeShell";
 import { fakeDevice, useFakeUsb, type FakeUsb } from "./support/fakeUsb";
 import { withTempHome } from "./support/tempHome";
 import { SAMPLE_USB_IDS } from "./support/usbFixtures";
+import { eventually } from "./support/clock";
 
 // Only whether the guest is online and the QMP client are read of the controller.
 vi.mock("@/lib/fenlock", () => import("./support/controllerStandIn"));
@@ -54,8 +55,7 @@ beforeEach(() => {
 afterEach(resetController);
 
 const logText = () => home.read("fenlock.log") ?? "";
-const waitForLog = (text: string) =>
-  vi.waitFor(() => expect(logText()).toContain(text), { timeout: 5000 });
+const waitForLog = (text: string) => eventually(() => expect(logText()).toContain(text));
 const configFile = () => home.read("fenlock.config.json")!;
 const storedInFile = () => JSON.parse(configFile()).passedThroughDevices as unknown[];
 
@@ -228,7 +228,7 @@ describe("the pass-through list", () => {
     await manager.removeDeviceFromPassthroughList(stored(PHONE));
     controller.isOnline.value = true;
     await waitForLog("Guest is online");
-    await vi.waitFor(() => expect(qmpServer.devices().size).toBe(1));
+    await eventually(() => expect(qmpServer.devices().size).toBe(1));
     // Now in the guest: removing it goes to QEMU too.
     await manager.removeDeviceFromPassthroughList(stored(RECEIVER, RECEIVER_NAMES));
     expect(sentToQemu()).toEqual([
@@ -461,7 +461,7 @@ describe("talking to QEMU", () => {
     await waitForLog("Guest is online");
     controller.isOnline.value = false;
     controller.isOnline.value = true;
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(logText().match(/Guest is online, passing through devices/g)).toHaveLength(2),
     );
   });

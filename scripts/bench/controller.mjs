@@ -8,47 +8,22 @@
 // started per second; for the controller also its heap growth from second 10 to the end.
 // Goals: CPU at most 1.2 times the floor's, one engine process per status tick, heap
 // growth under 5 MB.
-//
-// The stand-ins are small and local: the test suite's fakes need the test runner.
 import { fork, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { buildSources, writeInstallation } from "../bench.mjs";
+import {
+  buildSources,
+  SMOKE,
+  startGuestServer,
+  stopGuestServer,
+  writeInstallation,
+} from "../bench.mjs";
 
-const SECONDS = Number(process.env.FENLOCK_BENCH_SECONDS ?? 60);
-const WARM_UP_SECONDS = 10;
-const APP_VERSION = JSON.parse(
-  fs.readFileSync(new URL("../../package.json", import.meta.url), "utf8"),
-).version;
-
-const METRICS = {
-  cpu: { usage: 12.5, frequency: 3400 },
-  ram: { used: 2048, total: 4096, percentage: 50 },
-  disk: { used: 20480, total: 65536, percentage: 31.25 },
-};
-
-function startGuestServer() {
-  const routes = {
-    "/health": { status: "healthy" },
-    "/metrics": METRICS,
-    "/rdp/status": { rdpConnected: false },
-    "/version": { version: APP_VERSION, commit_hash: "bench", build_time: "bench" },
-  };
-  const counts = {};
-  const server = http.createServer((request, response) => {
-    const route = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    counts[route] = (counts[route] ?? 0) + 1;
-    const body = routes[route];
-    response.writeHead(body ? 200 : 404, { "content-type": "application/json" });
-    response.end(JSON.stringify(body ?? { error: "not found" }));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => resolve({ server, port: server.address().port, counts }));
-  });
-}
+const SECONDS = SMOKE ? 3 : Number(process.env.FENLOCK_BENCH_SECONDS ?? 60);
+const WARM_UP_SECONDS = SMOKE ? 1 : 10;
 
 // A docker that answers "inspect" with running and "port" with the guest's published ports,
 // and appends one line per run to a calls file.
@@ -117,8 +92,7 @@ async function parent() {
     );
   } finally {
     built.dispose();
-    guest.server.close();
-    guest.server.closeAllConnections();
+    stopGuestServer(guest);
     fs.rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -4,15 +4,25 @@
 // it. Both are the median of 50 runs. Goal: at most 50 ms above the direct start.
 //
 // The launch includes what every real one does: reading the account from the compose
-// file, the FreeRDP version probe, counting the launch and the log lines.
+// file, the FreeRDP version probe, counting the launch and the log lines. It runs as in
+// the app: the controller has seen the container run and a stand-in Guest Server answer
+// its health request.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { loadSources, writeInstallation } from "../bench.mjs";
+import {
+  loadSources,
+  SMOKE,
+  startGuestServer,
+  stopGuestServer,
+  writeInstallation,
+} from "../bench.mjs";
 
-const RUNS = 50;
-const WARM_UP_RUNS = 5;
+const RUNS = SMOKE ? 3 : 50;
+const WARM_UP_RUNS = SMOKE ? 1 : 5;
+// How long the controller may take to see the guest online (a few status and health ticks).
+const ONLINE_BOUND_MS = 60_000;
 const GOAL_MS = 50;
 const PAINT = {
   Name: "Paint",
@@ -36,11 +46,12 @@ echo "\${EPOCHREALTIME:-$(date +%s.%N)}" >> '${startsFile}'
   return file;
 }
 
-function writeFakeDocker(binDir) {
+// A docker whose container runs, with the Guest Server's port published at `apiPort`.
+function writeFakeDocker(binDir, apiPort) {
   const script = `#!/bin/sh
 case "$1" in
-  inspect) echo exited ;;
-  port) printf '3389/tcp -> 127.0.0.1:47300\\n8006/tcp -> 127.0.0.1:47270\\n' ;;
+  inspect) echo running ;;
+  port) printf '3389/tcp -> 127.0.0.1:47300\\n8006/tcp -> 127.0.0.1:47270\\n7148/tcp -> 127.0.0.1:${apiPort}\\n' ;;
 esac
 `;
   fs.writeFileSync(path.join(binDir, "docker"), script, { mode: 0o755 });
@@ -81,6 +92,14 @@ async function quietly(work) {
   }
 }
 
+async function untilOnline(fenlock) {
+  const deadline = Date.now() + ONLINE_BOUND_MS;
+  while (!fenlock.isOnline.value) {
+    if (Date.now() > deadline) throw new Error("The controller never saw the guest online");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function measure(times, startsFile, start) {
   const delays = [];
   for (let run = 0; run < times; run++) {
@@ -98,7 +117,8 @@ async function main() {
   fs.mkdirSync(binDir);
   const startsFile = path.join(folder, "starts");
   const fakeFile = writeFakeFreeRDP(binDir, startsFile);
-  writeFakeDocker(binDir);
+  const guest = await startGuestServer();
+  writeFakeDocker(binDir, guest.port);
   writeInstallation(home, { containerRuntime: "Docker" }, [
     "    environment:",
     "      USERNAME: MyWindowsUser",
@@ -116,8 +136,7 @@ async function main() {
   try {
     const { launches, direct } = await quietly(async () => {
       const fenlock = Fenlock.getInstance();
-      await fenlock.containerMgr.port();
-      fenlock.isOnline.value = true;
+      await untilOnline(fenlock);
       const launch = () => fenlock.launchApp({ ...PAINT });
       await measure(WARM_UP_RUNS, startsFile, launch);
       await measure(WARM_UP_RUNS, startsFile, () => startDirectly(fakeFile));
@@ -138,7 +157,8 @@ async function main() {
         (overhead > GOAL_MS ? "  ABOVE GOAL" : ""),
     );
   } finally {
-    resetSingletons();
+    await resetSingletons();
+    stopGuestServer(guest);
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -15,9 +15,8 @@ import os from "node:os";
 import path from "node:path";
 import { Jimp } from "jimp";
 import { Window } from "happy-dom";
-import { buildSources, writeInstallation } from "../bench.mjs";
+import { buildSources, SMOKE, writeInstallation } from "../bench.mjs";
 
-const SMOKE = process.env.FENLOCK_BENCH_SMOKE === "1";
 const SIZES = SMOKE ? [100] : [100, 1_000, 10_000];
 const RUNS = SMOKE ? 1 : 5;
 const SEARCH_WORD = "office";

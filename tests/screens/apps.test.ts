@@ -2,17 +2,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Jimp } from "jimp";
-import { flushPromises } from "@vue/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ContainerStatus, type WinApp } from "@shared";
 import { AppIcons } from "@/data/appIcons";
 import { FenlockConfig } from "@/lib/config";
 import { CARD_HEIGHT, cardWindow } from "@/views/apps/gridWindow";
-import { advance, eventuallyTicking, realPause, useFakeClock } from "../support/clock";
+import { advance, eventually, eventuallyTicking, realPause, useFakeClock } from "../support/clock";
 import { fakeProgram } from "../support/fakeProgram";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { installedFenlock, type InstalledStatus } from "../support/installedFenlock";
 import { mountShell } from "../support/mountShell";
+import { appsPage } from "../support/pages/apps";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
 
@@ -66,99 +66,13 @@ async function launcher(options: Options = {}) {
   });
   if (usage) fs.writeFileSync(home.data("appUsage.json"), JSON.stringify(usage));
   const { wrapper } = await mountShell("/apps", { transitions });
-  const body = () => document.body;
-  const settle = async () => {
-    await flushPromises();
-    await wrapper.vm.$nextTick();
-  };
   const screen = {
     fl,
     wrapper,
-    settle,
-    cards: () => wrapper.findAll(".app-card"),
-    names: () => wrapper.findAll(".app-card__name").map((name) => name.text()),
-    card: (name: string) => {
-      const found = wrapper
-        .findAll(".app-card")
-        .find((card) => card.find(".app-card__name").text() === name);
-      if (!found) throw new Error(`No card ${name}`);
-      return found;
-    },
-    heading: () => wrapper.find(".apps-offline__heading").text(),
+    ...appsPage(wrapper),
     async online() {
       await fl.online();
       await eventuallyTicking(() => expect(screen.cards().length).toBeGreaterThan(0), 100);
-    },
-    async openMenu(name: string) {
-      await screen.card(name).trigger("contextmenu", { clientX: 200, clientY: 200 });
-      await settle();
-      return [...body().querySelectorAll(".fl-contextmenu-menu .fl-menuitem")] as HTMLElement[];
-    },
-    async menuItem(name: string, item: string) {
-      const items = await screen.openMenu(name);
-      const found = items.find((element) => element.textContent?.trim() === item);
-      if (!found) throw new Error(`No menu item ${item}`);
-      found.click();
-      await settle();
-    },
-    async choose(selectClass: string, label: string) {
-      await wrapper.find(`.${selectClass} .n-base-selection`).trigger("click");
-      await settle();
-      const menus = body().querySelectorAll(".n-base-select-menu");
-      const options = [
-        ...(menus[menus.length - 1]?.querySelectorAll(".n-base-select-option") ?? []),
-      ];
-      // The option's own text, without the prefix that only the closed select shows.
-      const labelOf = (option: Element) =>
-        option.querySelector(".apps-select-label")?.lastChild?.textContent;
-      const option = options.find((element) => labelOf(element) === label) as
-        HTMLElement | undefined;
-      if (!option) throw new Error(`No option ${label} in ${selectClass}`);
-      option.click();
-      await settle();
-    },
-    async search(text: string) {
-      await wrapper.find("#search-term").setValue(text);
-      await settle();
-    },
-    dialog: {
-      // The test DOM leaves the closed card in place; its mask goes at once.
-      isOpen: () => body().querySelector(".n-modal-mask") !== null,
-      title: () => body().querySelector(".app-dialog .n-card-header__main")?.textContent?.trim(),
-      field: (id: string) => body().querySelector(`#${id}`) as HTMLInputElement,
-      async type(id: string, text: string) {
-        const input = screen.dialog.field(id);
-        input.value = text;
-        input.dispatchEvent(new Event("input"));
-        await settle();
-      },
-      messages: () =>
-        [...body().querySelectorAll(".app-dialog__error")].map((line) => line.textContent?.trim()),
-      preview: () => body().querySelector(".app-dialog__icon")?.getAttribute("src"),
-      button: (label: string) =>
-        [...body().querySelectorAll<HTMLButtonElement>(".app-dialog__footer button")].find(
-          (button) => button.textContent?.trim() === label,
-        ),
-      async press(label: string) {
-        screen.dialog.button(label)?.click();
-        await settle();
-      },
-      async pickIcon() {
-        (body().querySelector(".app-dialog__preview") as HTMLElement).click();
-        await settle();
-      },
-      async clickOutside() {
-        const outside = body().querySelector(".n-modal-body-wrapper") as HTMLElement;
-        for (const type of ["mousedown", "mouseup"]) {
-          outside.dispatchEvent(new MouseEvent(type, { bubbles: true }));
-        }
-        await settle();
-      },
-    },
-    async toolbarButton(label: string) {
-      const button = wrapper.findAll(".apps-toolbar button").find((b) => b.text() === label);
-      await button?.trigger("click");
-      await settle();
     },
   };
   return screen;
@@ -526,7 +440,10 @@ describe("the dialog's icon", () => {
     const screen = await launcher();
     await screen.online();
     await screen.menuItem("My Tool", "Edit");
-    screen.fl.guest.override("/get-icon", { delayMs: 300, body: PAINT_ICON });
+    // The path's icon arrives only once the picked one shows.
+    let answerLate = () => {};
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
+    screen.fl.guest.override("/get-icon", { until: late, body: PAINT_ICON });
     await screen.dialog.type("app-path", PAINT_PATH);
     await advance(500);
     await eventuallyTicking(
@@ -539,6 +456,7 @@ describe("the dialog's icon", () => {
       0,
     );
     const picked = screen.dialog.preview();
+    answerLate();
     await realPause(400);
     await screen.settle();
     expect(screen.dialog.preview()).toBe(picked);
@@ -555,7 +473,6 @@ describe("the dialog's icon", () => {
 
 describe("the app dialog's checks of what it would save", () => {
   const LAUNCH_TEXT = "Must not contain double quotes or control characters";
-  const WAIT = { timeout: 30_000 };
   // The message that stands under a field of the dialog, if any.
   const messageUnder = (id: string) =>
     document.body
@@ -577,13 +494,13 @@ describe("the app dialog's checks of what it would save", () => {
     await screen.dialog.type("app-name", "Tool");
     await screen.dialog.type("app-path", "C:\\Tools\\tool.exe");
     await screen.dialog.type(id, text);
-    await vi.waitFor(() => expect(messageUnder(id)).toBe(LAUNCH_TEXT), WAIT);
+    await eventually(() => expect(messageUnder(id)).toBe(LAUNCH_TEXT));
     expect(messageUnder(id === "app-path" ? "app-args" : "app-path")).toBeUndefined();
     expect(screen.dialog.button("Create New")?.disabled).toBe(true);
     if (id === "app-path" && text.startsWith('"')) await takePicture("apps-dialog-quoted-path");
 
     await screen.dialog.type(id, id === "app-path" ? "C:\\Tools\\tool.exe" : "--fast");
-    await vi.waitFor(() => expect(messageUnder(id)).toBeUndefined(), WAIT);
+    await eventually(() => expect(messageUnder(id)).toBeUndefined());
     expect(screen.dialog.button("Create New")?.disabled).toBe(false);
   });
 
@@ -608,7 +525,7 @@ describe("the app dialog's checks of what it would save", () => {
     await screen.toolbarButton("Add Custom");
     await screen.dialog.type("app-name", name);
     await screen.dialog.type("app-path", filePath);
-    await vi.waitFor(() => expect(screen.dialog.messages()).toEqual(messages), WAIT);
+    await eventually(() => expect(screen.dialog.messages()).toEqual(messages));
     expect(screen.dialog.button("Create New")?.disabled).toBe(true);
   });
 
@@ -619,7 +536,7 @@ describe("the app dialog's checks of what it would save", () => {
     await screen.dialog.type("app-name", "  Editor ");
     await screen.dialog.type("app-path", " C:\\Tools\\editor.exe  ");
     await screen.dialog.press("Create New");
-    await vi.waitFor(() => expect(screen.names()).toContain("Editor"), WAIT);
+    await eventually(() => expect(screen.names()).toContain("Editor"));
     const stored = FenlockConfig.getInstance().config.customApps;
     expect(stored.map((app) => [app.Name, app.Path])).toEqual([
       ["My Tool", "C:\\Tools\\tool.exe"],
@@ -634,21 +551,19 @@ describe("the app dialog's checks of what it would save", () => {
     await screen.menuItem("My Tool", "Edit");
     await screen.dialog.type("app-name", " My Tool  ");
     await screen.dialog.type("app-path", `${MY_TOOL.Path} `);
-    await vi.waitFor(() => expect(screen.dialog.messages()).toEqual([]), WAIT);
+    await eventually(() => expect(screen.dialog.messages()).toEqual([]));
     expect(screen.dialog.button("Save")?.disabled).toBe(true);
   });
 });
 
 describe("the grid when the list changes", () => {
-  const WAIT = { timeout: 30_000 };
-
   it("falls back to all sources when the filtered one leaves the list", async () => {
     const screen = await launcher();
     await screen.online();
     await screen.choose("apps-toolbar__filter", "custom");
-    await vi.waitFor(() => expect(screen.names()).toEqual(["My Tool"]), WAIT);
+    await eventually(() => expect(screen.names()).toEqual(["My Tool"]));
     await screen.menuItem("My Tool", "Remove");
-    await vi.waitFor(() => expect(screen.names()).toHaveLength(7), WAIT);
+    await eventually(() => expect(screen.names()).toHaveLength(7));
     expect(screen.names()).not.toContain("My Tool");
     expect(screen.wrapper.find(".apps-toolbar__filter .n-base-selection").text()).toContain("All");
   });
@@ -661,7 +576,7 @@ describe("the grid when the list changes", () => {
     await screen.toolbarButton("Refresh");
     const entered = () =>
       screen.cards().filter((card) => !leaving.includes(card.element as HTMLElement));
-    await vi.waitFor(() => expect(entered()).toHaveLength(8), WAIT);
+    await eventually(() => expect(entered()).toHaveLength(8));
     // Each card of the replaced list left the flow, whether it is still fading out or gone.
     expect(leaving.map((card) => card.style.position)).toEqual(leaving.map(() => "absolute"));
     expect(entered().map((card) => (card.element as HTMLElement).style.position)).not.toContain(
@@ -671,7 +586,6 @@ describe("the grid when the list changes", () => {
 });
 
 describe("a long list", () => {
-  const WAIT = { timeout: 30_000 };
   // Numbered so that the name order is the list's order.
   const TOOLS = Array.from({ length: 1000 }, (_, index) =>
     guestApp(`Tool ${String(index + 1).padStart(4, "0")}`, "winreg"),
@@ -737,16 +651,14 @@ describe("a long list", () => {
     const screen = await longLauncher({ usage: { "Tool 0950": 5, "Tool 0420": 2 } });
     await screen.scrollTo(20_000);
     await screen.search("tool 099");
-    await vi.waitFor(
-      () => expect(screen.names()).toEqual(byName.filter((name) => name.startsWith("Tool 099"))),
-      WAIT,
+    await eventually(() =>
+      expect(screen.names()).toEqual(byName.filter((name) => name.startsWith("Tool 099"))),
     );
     await screen.search("");
     await screen.scrollTo(0);
     await screen.choose("apps-toolbar__sort", "Usage");
-    await vi.waitFor(
-      () => expect(screen.names().slice(0, 3)).toEqual(["Tool 0950", "Tool 0420", "Tool 0001"]),
-      WAIT,
+    await eventually(() =>
+      expect(screen.names().slice(0, 3)).toEqual(["Tool 0950", "Tool 0420", "Tool 0001"]),
     );
   });
 });

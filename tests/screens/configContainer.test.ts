@@ -11,18 +11,20 @@ import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
 import {
   card,
+  type ConfigPage,
   field,
   flip,
   isDisabled,
   isOn,
   loaded,
   messages,
+  openConfig,
+  prepareConfig,
   saveButton,
   scrollTo,
   sectionTitles,
   type,
-} from "./configPage";
-import { openConfig, prepareConfig, type ConfigPage } from "./configSetup";
+} from "../support/pages/config";
 
 const home = withTempHome();
 

@@ -7,8 +7,18 @@ import { eventually } from "../support/clock";
 import { fakeDevice } from "../support/fakeUsb";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { button, card, loaded, saveButton, scrollTo, section, type } from "./configPage";
-import { openConfig, type ConfigOptions, type ConfigPage } from "./configSetup";
+import {
+  button,
+  card,
+  type ConfigOptions,
+  type ConfigPage,
+  loaded,
+  openConfig,
+  saveButton,
+  scrollTo,
+  section,
+  type,
+} from "../support/pages/config";
 
 withTempHome();
 

@@ -5,12 +5,22 @@ import { ContainerStatus } from "@shared";
 import { AddIcon, RemoveIcon } from "@/kit/kitIcons";
 import { Fenlock } from "@/lib/fenlock";
 import Config from "@/views/Config.vue";
-import { eventually } from "../support/clock";
+import { eventually, eventuallyTicking, useFakeClock } from "../support/clock";
 import { fakeDevice } from "../support/fakeUsb";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { button, card, field, flip, isOn, scrollTo, sectionTitles, type } from "./configPage";
-import { openConfig, type ConfigPage } from "./configSetup";
+import {
+  button,
+  card,
+  type ConfigPage,
+  field,
+  flip,
+  isOn,
+  openConfig,
+  scrollTo,
+  sectionTitles,
+  type,
+} from "../support/pages/config";
 
 withTempHome();
 
@@ -72,9 +82,11 @@ describe("the FreeRDP arguments", () => {
 
     await flip(page, "Advanced Settings");
     expect(config().advancedFeatures).toBe(false);
+    expect(isOn(page, "Advanced Settings")).toBe(false);
     expect(sectionTitles(page)).not.toContain("FreeRDP");
     expect(config().rdpArgs).toEqual(rdpArgs);
     await flip(page, "Advanced Settings");
+    expect(isOn(page, "Advanced Settings")).toBe(true);
     expect(sectionTitles(page)).toContain("FreeRDP");
   });
 });
@@ -204,20 +216,26 @@ describe("Experimental Features", () => {
     await flip(page, "Experimental Features");
     await eventually(() => expect(config().passedThroughDevices).toEqual([]));
     expect(config().experimentalFeatures).toBe(false);
+    expect(isOn(page, "Experimental Features")).toBe(false);
     expect(sectionTitles(page)).not.toContain("Devices");
     expect(screen.emitted("rerender")).toHaveLength(1);
 
     await flip(page, "Experimental Features");
     expect(config().experimentalFeatures).toBe(true);
+    expect(isOn(page, "Experimental Features")).toBe(true);
     expect(screen.emitted("rerender")).toHaveLength(2);
     expect(card(page, "USB Passthrough").findAll(".devices-section__row")).toHaveLength(0);
   });
 
   it("starts the QMP loop once while the container runs", async () => {
+    // The loop's next tick comes only when the test moves the clock.
+    useFakeClock();
     const log = vi.spyOn(console, "log");
     const { page } = await openConfig({ status: ContainerStatus.RUNNING });
     const fenlock = Fenlock.getInstance();
-    await eventually(() => expect(fenlock.containerStatus.value).toBe(ContainerStatus.RUNNING));
+    await eventuallyTicking(() =>
+      expect(fenlock.containerStatus.value).toBe(ContainerStatus.RUNNING),
+    );
     expect(fenlock.hasQMPInterval).toBe(false);
 
     await flip(page, "Experimental Features");

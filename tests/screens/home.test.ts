@@ -7,6 +7,7 @@ import { advance, eventuallyTicking, useFakeClock } from "../support/clock";
 import { installedFenlock, type InstalledStatus } from "../support/installedFenlock";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { mountShell } from "../support/mountShell";
+import { homePage } from "../support/pages/home";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
 
@@ -30,19 +31,7 @@ type Options = Parameters<typeof installedFenlock>[0];
 async function dashboard(options: Options = {}) {
   const fl = await installedFenlock(options);
   const { wrapper } = await mountShell("/home");
-  const text = (selector: string) => wrapper.find(selector).text();
-  return {
-    fl,
-    wrapper,
-    text,
-    buttons: () =>
-      wrapper.findAll(".status-card__actions button").map((b) => b.attributes("aria-label")),
-    press: (label: string) =>
-      wrapper.find(`.status-card__actions button[aria-label="${label}"]`).trigger("click"),
-    containerLine: () => text(".status-card__container"),
-    lines: () => wrapper.findAll(".metric-card__line").map((line) => line.text()),
-    gauges: () => wrapper.findAll(".metric-card__gauge text").map((label) => label.text()),
-  };
+  return { fl, wrapper, ...homePage(wrapper) };
 }
 
 describe("the status card", () => {

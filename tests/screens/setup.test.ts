@@ -3,12 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOW_TO } from "@/lib/addresses";
-import { realPause } from "../support/clock";
+import { eventually, realPause } from "../support/clock";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { openWizard } from "../support/wizardPage";
-import { useWizardHost, type WizardHostOptions } from "../support/wizardHost";
+import { wizardOn } from "../support/pages/wizard";
 
 const home = withTempHome();
 let shell: FakeShell;
@@ -19,12 +18,6 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
-
-async function wizardOn(options: WizardHostOptions = {}) {
-  const host = useWizardHost(options);
-  const wizard = await openWizard();
-  return { host, wizard };
-}
 
 const DOCKER_LINES_PASSING = [
   "✔ At least 4 GB of RAM (Detected: 16 GB)",
@@ -144,7 +137,7 @@ describe("navigation", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { wizard } = await wizardOn({ noMeminfo: true });
     await wizard.goTo("Pre-Requisites");
-    await vi.waitFor(() => expect(wizard.requirements()[7]).toBe("✔ FreeRDP 3.x.x installed"));
+    await eventually(() => expect(wizard.requirements()[7]).toBe("✔ FreeRDP 3.x.x installed"));
     expect(wizard.requirements()[0]).toBe("✘ At least 4 GB of RAM (Detected: 0 GB)");
     expect(wizard.canGoOn()).toBe(false);
     expect(console.error).toHaveBeenCalledWith("Error reading /proc/meminfo:", expect.anything());
@@ -167,7 +160,7 @@ describe("Pre-Requisites", () => {
   it("lists the Docker lines with their How? pages", async () => {
     const { wizard } = await wizardOn();
     await wizard.goTo("Pre-Requisites");
-    await vi.waitFor(() => expect(wizard.requirements()).toEqual(DOCKER_LINES_PASSING));
+    await eventually(() => expect(wizard.requirements()).toEqual(DOCKER_LINES_PASSING));
     expect(wizard.canGoOn()).toBe(true);
     const links = wizard.wrapper
       .findAll(".requirement__how")
@@ -187,7 +180,7 @@ describe("Pre-Requisites", () => {
   it("refuses a user outside the docker group although everything else passes", async () => {
     const { wizard } = await wizardOn({ docker: { inGroup: false } });
     await wizard.goTo("Pre-Requisites");
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(wizard.requirements()).toContain("✘ User added to the docker group (Relog required)"),
     );
     expect(wizard.requirements().filter((line) => line.startsWith("✘"))).toHaveLength(1);
@@ -199,7 +192,7 @@ describe("Pre-Requisites", () => {
     const { wizard } = await wizardOn({ podman: { compose: false } });
     await wizard.goTo("Pre-Requisites");
     await wizard.choose("requirements__runtime", "Podman");
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(wizard.requirements()).toEqual([
         "✔ At least 4 GB of RAM (Detected: 16 GB)",
         "✔ At least 2 CPU cores (Detected: 4 cores)",
@@ -227,7 +220,7 @@ describe("Pre-Requisites", () => {
     async (totalGiB, cores, memory, coreMark, enabled) => {
       const { wizard } = await wizardOn({ totalGiB, availableGiB: 2, cores });
       await wizard.goTo("Pre-Requisites");
-      await vi.waitFor(() =>
+      await eventually(() =>
         expect(wizard.requirements().slice(2)).toEqual(DOCKER_LINES_PASSING.slice(2)),
       );
       expect(wizard.requirements().slice(0, 2)).toEqual([
@@ -241,7 +234,7 @@ describe("Pre-Requisites", () => {
   it("follows only the chosen runtime's probe, with a throbber while it runs", async () => {
     const { host, wizard } = await wizardOn({ podman: { compose: false, probeDelayMs: 1500 } });
     await wizard.goTo("Pre-Requisites");
-    await vi.waitFor(() => expect(wizard.canGoOn()).toBe(true));
+    await eventually(() => expect(wizard.canGoOn()).toBe(true));
 
     await wizard.choose("requirements__runtime", "Podman");
     // Docker's result no longer counts: nothing ticks and Next waits for Podman.
@@ -251,9 +244,7 @@ describe("Pre-Requisites", () => {
     ]);
     expect(wizard.canGoOn()).toBe(false);
     await takePicture("setup-pre-requisites-probing");
-    await vi.waitFor(() => expect(wizard.requirements()[4]).toBe("✘ Podman Compose installed"), {
-      timeout: 10_000,
-    });
+    await eventually(() => expect(wizard.requirements()[4]).toBe("✘ Podman Compose installed"));
     expect(wizard.canGoOn()).toBe(false);
 
     // Back to Docker before a slow Podman probe ends: its late result changes nothing.
@@ -263,10 +254,8 @@ describe("Pre-Requisites", () => {
     await wizard.choose("requirements__runtime", "Docker");
     await wizard.choose("requirements__runtime", "Podman");
     await wizard.choose("requirements__runtime", "Docker");
-    await vi.waitFor(() => expect(wizard.requirements()).toEqual(DOCKER_LINES_PASSING));
-    await vi.waitFor(() => expect(podmanComposeProbes()).toBe(probesBefore + 1), {
-      timeout: 10_000,
-    });
+    await eventually(() => expect(wizard.requirements()).toEqual(DOCKER_LINES_PASSING));
+    await eventually(() => expect(podmanComposeProbes()).toBe(probesBefore + 1));
     await realPause(300);
     expect(wizard.requirements()).toEqual(DOCKER_LINES_PASSING);
     expect(wizard.canGoOn()).toBe(true);
@@ -287,7 +276,7 @@ describe("Install Location", () => {
   ])("with %d GiB free, writable %s, shows %j", async (freeGiB, writable, messages) => {
     const { host, wizard } = await wizardOn({ freeGiB, writable });
     await wizard.goTo("Install Location");
-    await vi.waitFor(() => expect(wizard.wrapper.find(".location__messages").text()).not.toBe(""));
+    await eventually(() => expect(wizard.wrapper.find(".location__messages").text()).not.toBe(""));
     const lines = wizard.wrapper.findAll(".location__messages li, .location__valid");
     expect(lines.map((line) => line.text())).toEqual(messages);
     expect(wizard.canGoOn()).toBe(messages[0] === "Valid install folder");
@@ -303,7 +292,7 @@ describe("Install Location", () => {
     await wizard.goTo("Install Location");
     shell.nextFolder = "/data/vm";
     await wizard.wrapper.find(".location__choose").trigger("click");
-    await vi.waitFor(() => expect(wizard.canGoOn()).toBe(true));
+    await eventually(() => expect(wizard.canGoOn()).toBe(true));
     expect(wizard.wrapper.find<HTMLInputElement>(".location__folder input").element.value).toBe(
       "/data/vm/fenlock",
     );
@@ -320,7 +309,7 @@ describe("Install Location", () => {
   it("waits for the check of the folder chosen now before offering Next", async () => {
     const { host, wizard } = await wizardOn({ freeGiB: 10 });
     await wizard.goTo("Install Location");
-    await vi.waitFor(() => expect(wizard.text()).toContain(noSpace(10)));
+    await eventually(() => expect(wizard.text()).toContain(noSpace(10)));
     const release = host.holdFreeSpace();
     host.freeGiB = 100;
     shell.nextFolder = "/data/vm";
@@ -330,7 +319,7 @@ describe("Install Location", () => {
     expect(wizard.text()).not.toContain("Valid install folder");
     expect(wizard.canGoOn()).toBe(false);
     release();
-    await vi.waitFor(() => expect(wizard.text()).toContain("Valid install folder"));
+    await eventually(() => expect(wizard.text()).toContain("Valid install folder"));
     expect(wizard.canGoOn()).toBe(true);
   });
 
@@ -339,7 +328,7 @@ describe("Install Location", () => {
     await wizard.goTo("Install Location");
     shell.nextFolder = "/mnt/C:/vm";
     await wizard.wrapper.find(".location__choose").trigger("click");
-    await vi.waitFor(() => expect(wizard.text()).toContain('must not contain ":", "$"'));
+    await eventually(() => expect(wizard.text()).toContain('must not contain ":", "$"'));
     await takePicture("setup-install-location-unmountable");
     expect(wizard.canGoOn()).toBe(false);
   });
@@ -376,7 +365,7 @@ describe("Configure Windows", () => {
 
     shell.nextFile = "/isos/Win11_24H2.iso";
     await wizard.wrapper.find(".windows__select-iso").trigger("click");
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(wizard.wrapper.find(".windows__selected").text()).toBe(
         "Selected: Win11_24H2.isoRemove",
       ),
@@ -477,16 +466,16 @@ describe("Hardware Configuration", () => {
     await wizard.type("account__password", "Secret1");
     await wizard.type("account__confirm", "Secret1");
     await wizard.goTo("Hardware Configuration");
-    await vi.waitFor(() => expect(warnings(wizard.wrapper)).toEqual(["ram"]));
+    await eventually(() => expect(warnings(wizard.wrapper)).toEqual(["ram"]));
     await takePicture("setup-hardware-memory-warning");
     await wizard.wrapper.find(".hardware__ram .warning-pill").trigger("mouseenter");
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(document.body.textContent).toContain(
         "You currently have ~3.5 GB of unused memory available.",
       ),
     );
     host.setMemory(16, 8);
-    await vi.waitFor(() => expect(warnings(wizard.wrapper)).toEqual([]), { timeout: 5000 });
+    await eventually(() => expect(warnings(wizard.wrapper)).toEqual([]));
   });
 
   it("bounds the sliders by the host's cores and whole GB of memory", async () => {

@@ -5,14 +5,12 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FREE_SPACE_UNREADABLE } from "@/lib/installFolderRules";
+import { eventually } from "../support/clock";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { openWizard, type WizardPage } from "../support/wizardPage";
-import { useWizardHost, type WizardHostOptions } from "../support/wizardHost";
-
-// Generous: the machine is shared, and a wait that succeeds returns at once.
-const WAIT = { timeout: 30_000 };
+import { openWizard, wizardOn, type WizardPage } from "../support/pages/wizard";
+import { useWizardHost } from "../support/wizardHost";
 
 const home = withTempHome();
 let shell: FakeShell;
@@ -22,12 +20,6 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
-
-async function wizardOn(options: WizardHostOptions = {}) {
-  const host = useWizardHost(options);
-  const wizard = await openWizard();
-  return { host, wizard };
-}
 
 const folderField = (wizard: WizardPage) =>
   wizard.wrapper.find<HTMLInputElement>(".location__folder input").element.value;
@@ -47,7 +39,7 @@ describe("the wizard's dialogs", () => {
     expect(shell.dialogs.map((dialog) => dialog.title)).toEqual(["Select Install Folder"]);
 
     shell.dialogs[0].answer("/data/vm");
-    await vi.waitFor(() => expect(folderField(wizard)).toBe("/data/vm/fenlock"), WAIT);
+    await eventually(() => expect(folderField(wizard)).toBe("/data/vm/fenlock"));
     // Once answered, the next click opens a dialog again.
     await change.trigger("click");
     expect(shell.dialogs).toHaveLength(2);
@@ -67,10 +59,7 @@ describe("the wizard's dialogs", () => {
     expect(wizard.title()).toBe(step);
     if (step === "Install Location") {
       expect(folderField(wizard)).toBe(path.join(home.home, "fenlock"));
-      await vi.waitFor(
-        () => expect(locationMessages(wizard)).toEqual(["Valid install folder"]),
-        WAIT,
-      );
+      await eventually(() => expect(locationMessages(wizard)).toEqual(["Valid install folder"]));
     } else {
       expect(wizard.wrapper.find(".windows__selected").exists()).toBe(false);
       expect(wizard.wrapper.find(".windows__edition").text()).toBe("Windows 11 Pro");
@@ -84,12 +73,10 @@ describe("the ISO path on Configure Windows", () => {
     await wizard.goTo("Configure Windows");
     shell.nextFile = "/isos/Win11:24H2.iso";
     await wizard.wrapper.find(".windows__select-iso").trigger("click");
-    await vi.waitFor(
-      () =>
-        expect(wizard.wrapper.find(".windows__iso-errors").text()).toContain(
-          'The ISO file path must not contain ":"',
-        ),
-      WAIT,
+    await eventually(() =>
+      expect(wizard.wrapper.find(".windows__iso-errors").text()).toContain(
+        'The ISO file path must not contain ":"',
+      ),
     );
     expect(wizard.canGoOn()).toBe(false);
     await takePicture("setup-configure-windows-iso-refused");
@@ -100,10 +87,7 @@ describe("the ISO path on Configure Windows", () => {
 
     shell.nextFile = "/isos/Win11_24H2.iso";
     await wizard.wrapper.find(".windows__select-iso").trigger("click");
-    await vi.waitFor(
-      () => expect(wizard.wrapper.find(".windows__selected").exists()).toBe(true),
-      WAIT,
-    );
+    await eventually(() => expect(wizard.wrapper.find(".windows__selected").exists()).toBe(true));
     expect(wizard.wrapper.find(".windows__iso-errors").text()).toBe("");
     expect(wizard.canGoOn()).toBe(true);
   });
@@ -116,7 +100,7 @@ describe("a free space that cannot be read", () => {
     host.freeSpaceFails = true;
     const wizard = await openWizard();
     await wizard.goTo("Install Location");
-    await vi.waitFor(() => expect(locationMessages(wizard)).toEqual([FREE_SPACE_UNREADABLE]), WAIT);
+    await eventually(() => expect(locationMessages(wizard)).toEqual([FREE_SPACE_UNREADABLE]));
     expect(wizard.canGoOn()).toBe(false);
     expect(printed).toHaveBeenCalledWith(
       "Could not read the free space of",
@@ -129,10 +113,7 @@ describe("a free space that cannot be read", () => {
     host.freeSpaceFails = false;
     shell.nextFolder = home.home;
     await wizard.wrapper.find(".location__choose").trigger("click");
-    await vi.waitFor(
-      () => expect(locationMessages(wizard)).toEqual(["Valid install folder"]),
-      WAIT,
-    );
+    await eventually(() => expect(locationMessages(wizard)).toEqual(["Valid install folder"]));
     expect(folderField(wizard)).toBe(path.join(home.home, "fenlock"));
     expect(wizard.canGoOn()).toBe(true);
   });
@@ -142,7 +123,7 @@ describe("an engine switched while its probe runs", () => {
   it("shows the throbber and keeps Next disabled until the current choice's probe ends", async () => {
     const { host, wizard } = await wizardOn();
     await wizard.goTo("Pre-Requisites");
-    await vi.waitFor(() => expect(wizard.canGoOn()).toBe(true), WAIT);
+    await eventually(() => expect(wizard.canGoOn()).toBe(true));
 
     const release = host.holdEngineProbes();
     await wizard.choose("requirements__runtime", "Podman");
@@ -157,7 +138,7 @@ describe("an engine switched while its probe runs", () => {
     expect(wizard.canGoOn()).toBe(false);
 
     release();
-    await vi.waitFor(() => expect(wizard.requirements()[3]).toBe("✔ Docker installed"), WAIT);
+    await eventually(() => expect(wizard.requirements()[3]).toBe("✔ Docker installed"));
     expect(wizard.requirements().filter((line) => !line.startsWith("✔"))).toEqual([]);
     expect(wizard.canGoOn()).toBe(true);
   });

@@ -10,7 +10,7 @@ import { RUNNING_AFTER_UP } from "../support/fakeProgram";
 import { useFakeShell, type FakeShell } from "../support/fakeShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
-import { openWizard, type WizardPage } from "../support/wizardPage";
+import { openWizard, type WizardPage } from "../support/pages/wizard";
 import { useWizardHost, type WizardHost } from "../support/wizardHost";
 
 const home = withTempHome();
@@ -125,7 +125,7 @@ describe("the installation", () => {
     await takePicture("setup-installation-completed");
 
     await wizard.wrapper.find(".installation__finish").trigger("click");
-    await vi.waitFor(() => expect(wizard.router.currentRoute.value.path).toBe("/home"));
+    await eventually(() => expect(wizard.router.currentRoute.value.path).toBe("/home"));
     expect(wizard.wrapper.find(".setup").exists()).toBe(false);
 
     // The password went to the compose file, never to the console or a log.
@@ -166,7 +166,7 @@ describe("the installation", () => {
     const { wizard, host } = await wizardAtReview();
     fs.writeFileSync(home.dataDir, "a file where the data folder belongs");
     await wizard.forward();
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(wizard.text()).toContain("An error occurred while installing Windows."),
     );
     expect(printed()).toContain("Could not start the installation:");

@@ -8,6 +8,7 @@ import { useFakeShell } from "../support/fakeShell";
 import { mountShell } from "../support/mountShell";
 import { takePicture } from "../support/pictures";
 import { withTempHome } from "../support/tempHome";
+import { eventually } from "../support/clock";
 
 withTempHome();
 
@@ -37,7 +38,7 @@ describe("shell", () => {
     const items = wrapper.findAll(".nav-item");
     expect(items.map((item) => item.text())).toEqual(["Home", "Apps", "Configuration", "About"]);
     await items[3].trigger("click");
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe("About"));
+    await eventually(() => expect(router.currentRoute.value.name).toBe("About"));
     expect(wrapper.find(".nav-item--selected").text()).toBe("About");
   });
 
@@ -64,7 +65,7 @@ describe("shell", () => {
     fakeProgram("docker", { otherwise: { delayMs: 500 } });
     const shell = await mountShell(undefined, { waitForStartUp: false });
     const { wrapper } = shell;
-    await vi.waitFor(() => expect(wrapper.find(".content .n-spin").exists()).toBe(true));
+    await eventually(() => expect(wrapper.find(".content .n-spin").exists()).toBe(true));
     const header = wrapper.find(".content__header");
     expect(header.text()).toBe("FenLockLoading");
     expect(header.findAll("svg")).toHaveLength(3);

@@ -285,7 +285,9 @@ describe("Guest Server update dialog", () => {
       guest: { version: "0.0.1", updateDowntimeMs: options.updateDowntimeMs },
     });
     const shell = await mountShell(undefined, { transitions: options.transitions });
-    await eventuallyTicking(() => expect(heading()).toBe("Updating Guest Server"));
+    // Online, the clock stands still: the update begins at the time the test reads.
+    await fl.online();
+    await eventually(() => expect(heading()).toBe("Updating Guest Server"));
     return { guest: fl.guest, shell };
   }
 

@@ -2,8 +2,9 @@
 // the test moves the engine's clock, and waits in real time for the outside world.
 import { afterEach, vi } from "vitest";
 
-// Captured before any test fakes the timers.
+// Captured before any test fakes the timers (or `Date`).
 const realSetTimeout = globalThis.setTimeout;
+const realNow = performance.now.bind(performance);
 
 /** Waits `ms` of real time, whatever the fake clock does. */
 export function realPause(ms: number): Promise<void> {
@@ -28,16 +29,26 @@ export async function advance(ms: number): Promise<void> {
 }
 
 /**
- * Retries `check` in real time until it passes (while the fake clock stands still), and
- * fails with its last error after `timeoutMs`.
+ * How long a test waits for what it awaits (a text, a route, a file, a recorded call)
+ * before it fails. Generous, since the machine may be busy: a wait that succeeds returns
+ * at once, so the bound costs a passing run nothing.
  */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+export const WAIT_BOUND_MS = 30_000;
+
+/**
+ * Retries `check` in real time until it passes (while the fake clock stands still), and
+ * fails with its last error after `timeoutMs`. The one way a test waits for an event.
+ */
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  timeoutMs = WAIT_BOUND_MS,
+): Promise<T> {
+  const deadline = realNow() + timeoutMs;
   for (;;) {
     try {
       return await check();
     } catch (error) {
-      if (Date.now() > deadline) throw error;
+      if (realNow() > deadline) throw error;
       await realPause(10);
     }
   }
@@ -60,17 +71,35 @@ export async function drive<T>(promise: Promise<T>, stepMs = 250): Promise<T> {
   return promise;
 }
 
+// How long a child process may run before the fake clock moves on regardless: one that
+// runs longer is taken to hang, and only the clock (its time limit) can end it.
+const HANGING_CHILD_MS = 5000;
+
 /**
- * Like `eventually`, but moves the fake clock on by `stepMs` before every try: for checks
- * that wait on a loop's next tick, since a tick still waiting on a slow child process (a
- * busy machine) holds back the one after it.
+ * Waits in real time until no child process of this test runs (a command of the engine's,
+ * a fake program), for at most `HANGING_CHILD_MS`. A time limit on the fake clock then
+ * fires only for a program that hangs, not for one that a busy machine starts slowly.
+ */
+async function childProcessesEnded(): Promise<void> {
+  const deadline = realNow() + HANGING_CHILD_MS;
+  while (process.getActiveResourcesInfo().includes("ProcessWrap") && realNow() < deadline) {
+    await realPause(10);
+  }
+}
+
+/**
+ * Like `eventually`, but moves the fake clock on by `stepMs` before every try, once the
+ * child processes started so far have ended: for checks that wait on a loop's next tick,
+ * since a tick still waiting on a slow child process (a busy machine) holds back the one
+ * after it.
  */
 export async function eventuallyTicking<T>(
   check: () => T | Promise<T>,
   stepMs = 1000,
-  timeoutMs = 10_000,
+  timeoutMs = WAIT_BOUND_MS,
 ): Promise<T> {
   return eventually(async () => {
+    await childProcessesEnded();
     await advance(stepMs);
     await realPause(20);
     return check();

@@ -97,6 +97,8 @@ export interface FakeRouteReply {
   hang?: boolean;
   /** Answer only after this many milliseconds of real time. */
   delayMs?: number;
+  /** Answer only once this has settled: the test lets a late answer arrive when it chooses. */
+  until?: Promise<unknown>;
 }
 
 /** One reply of a script: fixed, or made when the request arrives. */
@@ -251,6 +253,7 @@ export async function startFakeGuestServer(
     if (override?.hang) return "hang";
     if (override?.delayMs)
       await new Promise((resolve) => realSetTimeout(resolve, override.delayMs));
+    if (override?.until) await override.until.catch(() => undefined);
     if (override) {
       const status = override.status ?? 200;
       const body = override.body ?? http.STATUS_CODES[status] ?? "";

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
+import { removeFolder } from "./removeFolder";
 
 /** What a fake program answers. */
 export interface FakeReply {
@@ -113,8 +114,7 @@ export function fakeBinDir(): string {
 afterEach(() => {
   if (!binDir) return;
   process.env.PATH = originalPath;
-  // A fake started by work the test left running may still write its record meanwhile.
-  fs.rmSync(binDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  removeFolder(binDir);
   binDir = undefined;
 });
 

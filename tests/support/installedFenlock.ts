@@ -216,7 +216,7 @@ export async function installedFenlock(
       const fenlock = Fenlock.getInstance();
       const check = () => expect(fenlock.isOnline.value).toBe(true);
       if (vi.isFakeTimers()) await eventuallyTicking(check);
-      else await eventually(check, 10_000);
+      else await eventually(check);
       return fenlock;
     },
     stop() {

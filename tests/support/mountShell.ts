@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach } from "vitest";
+import { afterEach, expect } from "vitest";
 import type { Router } from "vue-router";
 import App from "@/App.vue";
 import { createFenlockRouter } from "@/router";
@@ -35,6 +35,19 @@ afterEach(() => {
 const START_UP_ENDS: readonly unknown[] = ["Home", "SetupUI"];
 
 /**
+ * Loads every screen of the router. The page loads a screen when it is first shown, which
+ * takes a second or more on a busy machine: loaded before the test, no wait of the test
+ * (nor a fake clock's step) includes it.
+ */
+async function loadScreens(router: Router): Promise<void> {
+  const loaders = router
+    .getRoutes()
+    .flatMap((route) => Object.values(route.components ?? {}))
+    .filter((component) => typeof component === "function");
+  await Promise.all(loaders.map((load) => (load as () => Promise<unknown>)()));
+}
+
+/**
  * Mounts the real shell `App`, as the page's entry does, on a fresh router standing at
  * "/" ("Loading"); it is unmounted after the test. Unless told not to, waits until the
  * shell's start-up has routed to "/home" (installed) or "/setup" (not installed), and
@@ -45,6 +58,7 @@ export async function mountShell(
   { waitForStartUp = true, transitions = false }: MountShellOptions = {},
 ): Promise<MountedShell> {
   const router = createFenlockRouter();
+  await loadScreens(router);
   await router.push("/");
   const wrapper = mount(App, {
     attachTo: document.body,
@@ -74,4 +88,13 @@ export async function mountShell(
   }
   await flushPromises();
   return shell;
+}
+
+/** Clicks the sidebar entry with this label and waits until the screen at `to` is drawn. */
+export async function navigate(shell: MountedShell, label: string, to: string): Promise<void> {
+  const entry = shell.wrapper.findAll(".nav-item").find((item) => item.text() === label);
+  if (!entry) throw new Error(`No sidebar entry "${label}"`);
+  await entry.trigger("click");
+  await eventually(() => expect(shell.router.currentRoute.value.path).toBe(to));
+  await flushPromises();
 }

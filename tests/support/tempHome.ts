@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { setHomeFolder } from "@/lib/constants";
 import { resetSingletons } from "@/lib/singletons";
+import { removeFolder } from "./removeFolder";
 
 /** The temporary home of the running test. */
 export interface TempHome {
@@ -50,7 +51,7 @@ export function withTempHome(): TempHome {
       // makes it again.
       process.env.HOME = previousHome;
       setHomeFolder(undefined);
-      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      removeFolder(home);
     }
   });
   const data = (...parts: string[]) => path.join(home, ".fenlock", ...parts);

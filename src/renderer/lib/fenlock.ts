@@ -15,6 +15,7 @@ import {
   type ContainerAction,
   type ContainerManager,
 } from "./containers";
+import { GuestPolls } from "./guestPolls";
 import { getHealth, getMetrics, getRdpStatus, GUEST_POLL_TIMEOUT_MS } from "./guestServer";
 import {
   createVersionCheck,
@@ -37,17 +38,6 @@ export const FETCH_TIMEOUT = GUEST_POLL_TIMEOUT_MS;
 export const QMP_WAIT_MS = 2000;
 /** Period of the container-status loop. */
 export const STATUS_WAIT_MS = 1000;
-const HEALTH_WAIT_MS = 1000;
-const METRICS_WAIT_MS = 1000;
-const RDP_STATUS_WAIT_MS = 1000;
-
-function zeroMetrics(): Metrics {
-  return {
-    cpu: { usage: 0, frequency: 0 },
-    ram: { used: 0, total: 0, percentage: 0 },
-    disk: { used: 0, total: 0, percentage: 0 },
-  };
-}
 
 /**
  * The central controller of an installed FenLock: follows the container's state and,
@@ -58,27 +48,26 @@ export class Fenlock {
   static #instance: Fenlock | undefined;
 
   readonly #statusLoop: Poll;
-  #healthInterval: Poll | undefined;
-  #metricsInterval: Poll | undefined;
-  #rdpConnectionStatusInterval: Poll | undefined;
+  readonly #guestPolls = new GuestPolls(
+    this,
+    () => this.#flConfig.config.rdpMonitoringEnabled === true,
+  );
   #qmpInterval: Poll | undefined;
 
-  // The one writer of each observable value is this class; screens and helpers get the
-  // read-only views below and change them only through the controller's operations.
-  readonly #isOnline = ref(false);
+  // Each observable value has one writer, this class or (online, RDP state, metrics) its
+  // guest polls; screens and helpers get the read-only views below and change them only
+  // through the controller's operations.
   readonly #isUpdatingGuestServer = ref(false);
   readonly #lastGuestServerUpdate = ref<GuestServerUpdateOutcome | undefined>(undefined);
   readonly #containerStatus = ref<ContainerStatus>(ContainerStatus.EXITED);
   readonly #containerActionLoading = ref(false);
-  readonly #rdpConnected = ref(false);
-  readonly #metrics = ref<Metrics>(zeroMetrics());
   // Container actions under way (a compose replacement holds one around its own stop).
   #containerActionsUnderWay = 0;
   // A reset runs: no compose replacement may start beside it.
   #resetting = false;
 
   /** The Guest Server answered its last health request with status 200. */
-  readonly isOnline: Readonly<Ref<boolean>> = readonly(this.#isOnline);
+  readonly isOnline: Readonly<Ref<boolean>> = readonly(this.#guestPolls.isOnline);
   /** A Guest Server update is under way. */
   readonly isUpdatingGuestServer: Readonly<Ref<boolean>> = readonly(this.#isUpdatingGuestServer);
   /** How the last Guest Server update ended; nothing before the first and while one runs. */
@@ -90,9 +79,9 @@ export class Fenlock {
   /** A container action is running. */
   readonly containerActionLoading: Readonly<Ref<boolean>> = readonly(this.#containerActionLoading);
   /** The guest reports an RDP session. */
-  readonly rdpConnected: Readonly<Ref<boolean>> = readonly(this.#rdpConnected);
+  readonly rdpConnected: Readonly<Ref<boolean>> = readonly(this.#guestPolls.rdpConnected);
   /** The last metrics reply (all zero before the first). */
-  readonly metrics: Readonly<Ref<DeepReadonly<Metrics>>> = readonly(this.#metrics);
+  readonly metrics: Readonly<Ref<DeepReadonly<Metrics>>> = readonly(this.#guestPolls.metrics);
 
   readonly #flConfig: FenlockConfig;
   /** The app catalogue with its usage counts. */
@@ -103,8 +92,6 @@ export class Fenlock {
 
   // Set when the container turned "Running" and the ports are still to be read.
   #guestPollsDue = false;
-  // A version check that the health poll started and that may still run.
-  #versionCheckRun: Promise<void> | undefined;
   // Aborted by `stop`: every wait of the controller's own ends with it.
   readonly #stopping = new AbortController();
   readonly #versionCheck = createVersionCheck(this, {
@@ -167,14 +154,7 @@ export class Fenlock {
   async createAPIIntervals(): Promise<void> {
     if (this.stopped) return;
     logger.info("Creating Fenlock API intervals...");
-    this.#healthInterval?.stop();
-    this.#healthInterval = new Poll("Health", HEALTH_WAIT_MS, (poll) => this.#healthTick(poll));
-    this.#metricsInterval?.stop();
-    this.#metricsInterval = new Poll("Metrics", METRICS_WAIT_MS, (poll) => this.#metricsTick(poll));
-    this.#rdpConnectionStatusInterval?.stop();
-    this.#rdpConnectionStatusInterval = new Poll("RDP status", RDP_STATUS_WAIT_MS, (poll) =>
-      this.#rdpStatusTick(poll),
-    );
+    this.#guestPolls.start();
     this.#qmpInterval?.stop();
     this.#qmpInterval = undefined;
     if (this.#flConfig.config.experimentalFeatures === true) this.createQMPInterval();
@@ -183,20 +163,7 @@ export class Fenlock {
   /** Stops the guest polls and the QMP loop and clears the guest state they keep. */
   async destroyAPIIntervals(): Promise<void> {
     logger.info("Destroying Fenlock API intervals...");
-    if (this.#healthInterval) {
-      this.#healthInterval.stop();
-      this.#healthInterval = undefined;
-      this.#isOnline.value = false;
-    }
-    if (this.#metricsInterval) {
-      this.#metricsInterval.stop();
-      this.#metricsInterval = undefined;
-    }
-    if (this.#rdpConnectionStatusInterval) {
-      this.#rdpConnectionStatusInterval.stop();
-      this.#rdpConnectionStatusInterval = undefined;
-      this.#rdpConnected.value = false;
-    }
+    this.#guestPolls.stop();
     if (this.#qmpInterval) {
       this.#qmpInterval.stop();
       this.#qmpInterval = undefined;
@@ -209,45 +176,6 @@ export class Fenlock {
         logger.error("[destroyAPIIntervals] Failed to destroy QMP Manager", error);
       }
     }
-  }
-
-  async #healthTick(poll: Poll): Promise<void> {
-    const online = await this.getHealth();
-    if (poll.stopped || online === this.#isOnline.value) return;
-    this.#isOnline.value = online;
-    logger.info(`Fenlock Guest API went ${online ? "online" : "offline"}`);
-    // Not awaited: the health poll must go on while an update waits for the restart.
-    if (online) {
-      const run = this.checkVersionAndUpdateGuestServer().catch((error: unknown) =>
-        console.error("Guest Server version check failed:", error),
-      );
-      this.#versionCheckRun = run;
-      void run.finally(() => {
-        if (this.#versionCheckRun === run) this.#versionCheckRun = undefined;
-      });
-    }
-  }
-
-  #guestIdle(): boolean {
-    return !this.#isOnline.value || this.#isUpdatingGuestServer.value;
-  }
-
-  async #metricsTick(poll: Poll): Promise<void> {
-    if (this.#guestIdle()) return;
-    const metrics = await this.getMetrics();
-    if (!poll.stopped) this.#metrics.value = metrics;
-  }
-
-  async #rdpStatusTick(poll: Poll): Promise<void> {
-    if (this.#guestIdle()) return;
-    if (this.#flConfig.config.rdpMonitoringEnabled !== true) {
-      this.#rdpConnected.value = false;
-      return;
-    }
-    const connected = await this.getRDPConnectedStatus();
-    if (poll.stopped || connected === this.#rdpConnected.value) return;
-    this.#rdpConnected.value = connected;
-    logger.info(`RDP connection status changed to ${connected ? "connected" : "disconnected"}`);
   }
 
   /** Whether the Guest Server answers "/health" with 200; false on any failure. */
@@ -455,16 +383,10 @@ export class Fenlock {
    */
   async stop(): Promise<void> {
     this.#stopping.abort(new Error("The controller has stopped"));
-    const polls = [
-      this.#statusLoop,
-      this.#healthInterval,
-      this.#metricsInterval,
-      this.#rdpConnectionStatusInterval,
-      this.#qmpInterval,
-    ];
     const settled = Promise.allSettled([
-      ...polls.map((poll) => poll?.stop()),
-      this.#versionCheckRun,
+      this.#statusLoop.stop(),
+      this.#guestPolls.halt(),
+      this.#qmpInterval?.stop(),
     ]);
     this.#qmp.drop();
     await settled;

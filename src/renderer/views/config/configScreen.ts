@@ -1,13 +1,13 @@
 // The configuration screen's state for one visit, shared by its sections: the loading
 // sequence, the three parts' state and the Danger Zone's reset.
-import { inject, provide, ref, type InjectionKey } from "vue";
+import { inject, provide, ref, type InjectionKey, type Ref } from "vue";
 import { useFenlock, useFenlockConfig, useUsbManager } from "@/composables/engine";
 import { desktopShell } from "@/lib/desktopShell";
 import { getSpecs } from "@/lib/specs";
-import { useContainerForm } from "./containerForm";
+import { useContainerForm, type ContainerForm } from "./containerForm";
 import { failureText } from "./failureText";
-import { useSettingsState } from "./settingsState";
-import { useUsbPassThrough } from "./usbPassThrough";
+import { useSettingsState, type SettingsState } from "./settingsState";
+import { useUsbPassThrough, type UsbPassThrough } from "./usbPassThrough";
 
 /** The reset button's labels, by the number of clicks so far. */
 export const RESET_LABELS = Object.freeze([
@@ -20,13 +20,34 @@ export const RESET_LABELS = Object.freeze([
 const RESET_CLICK = RESET_LABELS.length - 1;
 
 /** Everything the sections of one visit share. */
-export type ConfigScreen = ReturnType<typeof createConfigScreen>;
+export interface ConfigScreen {
+  /** The "Container" section. */
+  container: ContainerForm;
+  /** The "Devices" section. */
+  devices: UsbPassThrough;
+  /** The "FreeRDP", "General" and "FenLock" sections. */
+  settings: SettingsState;
+  /** The Devices section's "Update" runs; "Save" is not offered meanwhile. */
+  isUpdatingUSBPrerequisites: Readonly<Ref<boolean>>;
+  /** Loads the compose file, the settings fields and the host's limits. */
+  assignValues(): Promise<void>;
+  /** "Save": writes the Container section into the compose file and loads it again. */
+  saveCompose(): Promise<boolean>;
+  /** Clicks on the reset button during this visit, 0 again after a failed reset. */
+  resetQuestionCounter: Readonly<Ref<number>>;
+  /** The reset runs. */
+  isResettingFenlock: Readonly<Ref<boolean>>;
+  /** Why the last reset failed, or the empty text. */
+  resetFailure: Readonly<Ref<string>>;
+  /** The reset button's click: the third click of a visit resets FenLock and quits. */
+  resetFenlock(): Promise<void>;
+}
 
 const CONFIG_SCREEN: InjectionKey<ConfigScreen> = Symbol("configuration screen");
 
-function createConfigScreen(rerender: () => void) {
+function createConfigScreen(rerender: () => void): ConfigScreen {
   // The three singletons, made in this order if they do not exist yet.
-  const flConfig = useFenlockConfig();
+  useFenlockConfig();
   const fenlock = useFenlock();
   useUsbManager();
 
@@ -35,7 +56,6 @@ function createConfigScreen(rerender: () => void) {
   const devices = useUsbPassThrough(container, isUpdatingUSBPrerequisites, assignValues);
   const settings = useSettingsState(rerender);
 
-  /** Loads the compose file, the settings fields and the host's limits. */
   async function assignValues(): Promise<void> {
     container.load();
     settings.load();
@@ -46,10 +66,8 @@ function createConfigScreen(rerender: () => void) {
 
   const resetQuestionCounter = ref(0);
   const isResettingFenlock = ref(false);
-  /** Why the last reset failed, or the empty text. */
   const resetFailure = ref("");
 
-  /** The reset button's click: the third click of a visit resets FenLock and quits. */
   async function resetFenlock(): Promise<void> {
     if (isResettingFenlock.value) return;
     resetQuestionCounter.value++;
@@ -71,7 +89,6 @@ function createConfigScreen(rerender: () => void) {
   }
 
   return {
-    flConfig,
     container,
     devices,
     settings,

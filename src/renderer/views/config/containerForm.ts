@@ -1,6 +1,6 @@
 // The "Container" section's state: the loaded compose document and its port list, the
 // fields and their loaded copies, the live validation and "Save".
-import { computed, ref, shallowRef, type Ref } from "vue";
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from "vue";
 import { computedAsync } from "@vueuse/core";
 import type { ComposeConfig } from "@shared";
 import { readComposeDocument, useFenlock } from "@/composables/engine";
@@ -21,20 +21,70 @@ import {
 import { failureText } from "./failureText";
 
 /** The "Container" section's state and operations, one set per visit. */
-export type ContainerForm = ReturnType<typeof useContainerForm>;
+export interface ContainerForm {
+  /** The home-folder share's volume entry, from the runtime's default compose template. */
+  HOMEFOLDER_SHARE_STR: string | undefined;
+  /** The compose document as last loaded; "Save" and the USB "Update" edit it in place. */
+  compose: Readonly<Ref<ComposeConfig | undefined>>;
+  /** The loaded document's editable port list, made anew at each load. */
+  portMapper: Readonly<Ref<ComposePortMapper | undefined>>;
+  /** The compose file as it stands: read at each load and again after a failed Save. */
+  composeOnDisk: Readonly<Ref<ComposeConfig | undefined>>;
+  /** CPU cores in the field. */
+  numCores: Readonly<Ref<number>>;
+  /** Memory in GB in the field. */
+  ramGB: Readonly<Ref<number>>;
+  /** The home-folder sharing switch. */
+  shareHomeFolder: Ref<boolean>;
+  /** The automatic-start switch. */
+  autoStartContainer: Ref<boolean>;
+  /** The host side of the guest RDP port's mapping in the field; NaN for none. */
+  freerdpPort: Readonly<Ref<FreerdpPort>>;
+  /** The fields' values as loaded. */
+  original: Readonly<Ref<ContainerValues>>;
+  /** The host's core count and memory; 0 until the load has read them. */
+  limits: Ref<HostLimits>;
+  /** The newest validation's messages; nothing until the first validation ends. */
+  errors: Readonly<Ref<string[] | undefined>>;
+  /** The newest validation found something wrong. */
+  hasErrors: ComputedRef<boolean>;
+  /** A chosen port whose test has not answered yet: it must not be written. */
+  portTestPending: Readonly<Ref<boolean>>;
+  /** A Save is running. */
+  isApplyingChanges: Readonly<Ref<boolean>>;
+  /** "Save" is not offered. */
+  saveButtonDisabled: ComputedRef<boolean>;
+  /** Reads the compose file into the fields; throws when it cannot be read or lacks RAM_SIZE. */
+  load(): void;
+  /** The Windows password of the loaded document, masked in failure texts. */
+  password(): string | undefined;
+  /**
+   * Writes the fields into the document, replaces the compose file and loads it again
+   * (`reload`); true when all of it succeeded. A failure is printed on the console; the
+   * edits stay for another try.
+   */
+  saveCompose(reload: () => Promise<void>): Promise<boolean>;
+  /** The RAM field's input. */
+  inputRam(text: string): void;
+  /** The CPU field's input. */
+  inputCores(text: string): void;
+  /** The port field's input. */
+  inputPort(text: string): void;
+}
 
 /**
  * Makes the section's state. `isUpdatingUSBPrerequisites` is the Devices section's flag,
  * during which "Save" is not offered.
  */
-export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolean>>) {
+export function useContainerForm(
+  isUpdatingUSBPrerequisites: Readonly<Ref<boolean>>,
+): ContainerForm {
   const fenlock = useFenlock();
   const HOMEFOLDER_SHARE_STR = homeShareEntry(fenlock.containerMgr.defaultCompose);
 
   // Edited in place by "Save" and "Update".
   const compose = shallowRef<ComposeConfig>();
   const portMapper = shallowRef<ComposePortMapper>();
-  /** The compose file as it stands: read at each load and again after a failed Save. */
   const composeOnDisk = shallowRef<ComposeConfig>();
 
   const numCores = ref(0);
@@ -60,7 +110,6 @@ export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolea
     freerdpPort: freerdpPort.value,
   });
 
-  /** A chosen port whose test has not answered yet: it must not be written. */
   const portTestPending = ref(false);
   let newestValidation = 0;
   // Only the newest evaluation's messages are kept; nothing until the first one ends.
@@ -91,7 +140,6 @@ export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolea
       isUpdatingUSBPrerequisites.value,
   );
 
-  /** Reads the compose file into the fields; throws when it cannot be read or lacks RAM_SIZE. */
   function load(): void {
     const document = readComposeDocument();
     const mapper = new ComposePortMapper(document);
@@ -121,11 +169,6 @@ export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolea
     }
   }
 
-  /**
-   * Writes the fields into the document, replaces the compose file and loads it again
-   * (`reload`); true when all of it succeeded. A failure is printed on the console; the
-   * edits stay for another try.
-   */
   async function saveCompose(reload: () => Promise<void>): Promise<boolean> {
     const document = compose.value;
     const mapper = portMapper.value;
@@ -166,11 +209,8 @@ export function useContainerForm(isUpdatingUSBPrerequisites: Readonly<Ref<boolea
     load,
     password,
     saveCompose,
-    /** The RAM field's input. */
-    inputRam: (text: string) => (ramGB.value = resourceFieldValue(text)),
-    /** The CPU field's input. */
-    inputCores: (text: string) => (numCores.value = resourceFieldValue(text)),
-    /** The port field's input. */
-    inputPort: (text: string) => (freerdpPort.value = portFieldValue(text, portMapper.value)),
+    inputRam: (text) => (ramGB.value = resourceFieldValue(text)),
+    inputCores: (text) => (numCores.value = resourceFieldValue(text)),
+    inputPort: (text) => (freerdpPort.value = portFieldValue(text, portMapper.value)),
   };
 }

@@ -1,8 +1,15 @@
 // The state of the "FreeRDP", "General" and "FenLock" sections: every change is written
 // to the configuration file at once.
-import { ref, toRaw, watch } from "vue";
+import { ref, toRaw, watch, type Ref } from "vue";
 import { ContainerStatus, type RdpArg } from "@shared";
+import {
+  useConfigRedraw,
+  useConfigValue,
+  type ConfigKey,
+  type ConfigRedraw,
+} from "@/composables/configValue";
 import { useFenlock, useFenlockConfig, useUsbManager } from "@/composables/engine";
+import type { FenlockConfigObj } from "@/lib/config";
 import {
   applicationScale,
   passesNumericFilter,
@@ -11,22 +18,51 @@ import {
 } from "./settingsRules";
 
 /** The settings sections' state and operations, one set per visit. */
-export type SettingsState = ReturnType<typeof useSettingsState>;
+export interface SettingsState {
+  /** The rows of "FreeRDP Arguments": the configuration's own list once loaded. */
+  rdpArgs: Ref<RdpArg[]>;
+  /** The text of the application-scale field: the stored scale as the screen reads it. */
+  origApplicationScale: Ref<number | string>;
+  /** The stored `experimentalFeatures`, changed by `toggleExperimentalFeatures`. */
+  experimentalFeatures: Readonly<Ref<boolean>>;
+  /** The stored `advancedFeatures`, changed by `toggleAdvancedFeatures`. */
+  advancedFeatures: Readonly<Ref<boolean>>;
+  /** Raised by each switch of experimental features: the "Devices" section is drawn anew. */
+  rerenderExperimental: ConfigRedraw;
+  /** Raised by each switch of advanced settings: the "FreeRDP" section is drawn anew. */
+  rerenderAdvanced: ConfigRedraw;
+  /** A key that a section's control shows and sets, as a ref that writes through. */
+  setting<K extends ConfigKey>(key: K): Ref<FenlockConfigObj[K]>;
+  /** Takes the argument list and the scale field from the configuration. */
+  load(): void;
+  /** Stores the application scale for a field text or a number and shows it. */
+  updateApplicationScale(input: string | number): void;
+  /** Moves the stored application scale by one step down (-1) or up (+1). */
+  stepApplicationScale(direction: -1 | 1): void;
+  /** The scale field's key filter: suppresses keys that cannot be part of a number. */
+  ensureNumericInput(event: KeyboardEvent): void;
+  /** Switches experimental features, emptying the pass-through list or starting the QMP loop. */
+  toggleExperimentalFeatures(): Promise<void>;
+  /** Switches advanced settings, which show the "FreeRDP" section. */
+  toggleAdvancedFeatures(): void;
+}
 
 /** Makes the sections' state; `rerender` tells the shell that experimental features changed. */
-export function useSettingsState(rerender: () => void) {
+export function useSettingsState(rerender: () => void): SettingsState {
   const flConfig = useFenlockConfig();
   const fenlock = useFenlock();
   const usb = useUsbManager();
 
-  /** The rows of "FreeRDP Arguments": the configuration's own list once loaded. */
   const rdpArgs = ref<RdpArg[]>([]);
-  /** The text of the application-scale field: the stored scale as the screen reads it. */
   const origApplicationScale = ref<number | string>(
     storedApplicationScale(flConfig.config.scaleDesktop),
   );
-  const rerenderExperimental = ref(0);
-  const rerenderAdvanced = ref(0);
+  const configuration = () => flConfig.config;
+  const rerenderExperimental = useConfigRedraw(configuration);
+  const rerenderAdvanced = useConfigRedraw(configuration);
+  // Setting either switch's ref raises its counter.
+  const experimentalFeatures = useConfigValue(rerenderExperimental, "experimentalFeatures");
+  const advancedFeatures = useConfigValue(rerenderAdvanced, "advancedFeatures");
 
   // Every change of a row, and the list's assignment at load, is on disk at once.
   watch(
@@ -37,35 +73,29 @@ export function useSettingsState(rerender: () => void) {
     { deep: 2, flush: "sync" },
   );
 
-  /** Takes the argument list and the scale field from the configuration. */
   function load(): void {
     rdpArgs.value = flConfig.config.rdpArgs;
     origApplicationScale.value = storedApplicationScale(flConfig.config.scaleDesktop);
   }
 
-  /** Stores the application scale for a field text or a number and shows it. */
   function updateApplicationScale(input: string | number): void {
     const scale = applicationScale(input);
     flConfig.config.scaleDesktop = scale;
     origApplicationScale.value = scale;
   }
 
-  /** Moves the stored application scale by one step down (-1) or up (+1). */
   function stepApplicationScale(direction: -1 | 1): void {
     const stored = storedApplicationScale(flConfig.config.scaleDesktop);
     updateApplicationScale(stored + direction * APPLICATION_SCALE_STEP);
   }
 
-  /** The scale field's key filter: suppresses keys that cannot be part of a number. */
   function ensureNumericInput(event: KeyboardEvent): void {
     if (!passesNumericFilter(event)) event.preventDefault();
   }
 
-  /** Switches experimental features, emptying the pass-through list or starting the QMP loop. */
   async function toggleExperimentalFeatures(): Promise<void> {
-    const enabled = !flConfig.config.experimentalFeatures;
-    flConfig.config.experimentalFeatures = enabled;
-    rerenderExperimental.value++;
+    const enabled = !experimentalFeatures.value;
+    experimentalFeatures.value = enabled;
     rerender();
     if (!enabled) {
       try {
@@ -81,17 +111,19 @@ export function useSettingsState(rerender: () => void) {
     }
   }
 
-  /** Switches advanced settings, which show the "FreeRDP" section. */
   function toggleAdvancedFeatures(): void {
-    flConfig.config.advancedFeatures = !flConfig.config.advancedFeatures;
-    rerenderAdvanced.value++;
+    advancedFeatures.value = !advancedFeatures.value;
   }
 
   return {
     rdpArgs,
     origApplicationScale,
+    experimentalFeatures,
+    advancedFeatures,
     rerenderExperimental,
     rerenderAdvanced,
+    // Each control has a counter of its own: its change redraws nothing else.
+    setting: (key) => useConfigValue(useConfigRedraw(configuration), key),
     load,
     updateApplicationScale,
     stepApplicationScale,

@@ -1,8 +1,10 @@
 // Drives the setup wizard as a user does: mounted in the real shell at "/setup", read
 // through what its pages show, moved on by its buttons.
-import { expect, vi } from "vitest";
+import { expect } from "vitest";
+import { eventually } from "../clock";
 import { DOMWrapper, flushPromises, type VueWrapper } from "@vue/test-utils";
-import { mountShell, type MountedShell } from "./mountShell";
+import { mountShell, type MountedShell } from "../mountShell";
+import { useWizardHost, type WizardHost, type WizardHostOptions } from "../wizardHost";
 
 /** The mounted wizard and what a user reads and clicks on it. */
 export interface WizardPage extends MountedShell {
@@ -64,7 +66,7 @@ export async function openWizard(): Promise<WizardPage> {
     forwardButton,
     canGoOn: () => forwardButton()?.element.disabled === false,
     async forward() {
-      await vi.waitFor(() => expect(wizard.canGoOn()).toBe(true), { timeout: 10_000 });
+      await eventually(() => expect(wizard.canGoOn()).toBe(true));
       await forwardButton()!.trigger("click");
       await settle();
     },
@@ -103,6 +105,15 @@ export async function openWizard(): Promise<WizardPage> {
       await settle();
     },
   };
-  await vi.waitFor(() => expect(wizard.title()).toBe("Welcome to FenLock"));
+  await eventually(() => expect(wizard.title()).toBe("Welcome to FenLock"));
   return wizard;
+}
+
+/** A fake host as `options` describe it, and the wizard opened on it. */
+export async function wizardOn(
+  options: WizardHostOptions = {},
+): Promise<{ host: WizardHost; wizard: WizardPage }> {
+  const host = useWizardHost(options);
+  const wizard = await openWizard();
+  return { host, wizard };
 }
