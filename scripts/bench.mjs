@@ -29,27 +29,47 @@ export const GUEST_METRICS = {
 
 /**
  * A small local stand-in for the Guest Server (the test suite's fake needs the test
- * runner): it answers health, metrics, RDP status and this version, and counts the
- * requests by path. Gives the server, its port and the counts.
+ * runner): it answers health, metrics, RDP status and this version, and `moreRoutes`
+ * (path to a function giving the body, asked on every request), and counts the requests
+ * by path. Gives the server, its port and the counts.
  */
-export function startGuestServer() {
+export function startGuestServer(moreRoutes = {}) {
   const routes = {
-    "/health": { status: "healthy" },
-    "/metrics": GUEST_METRICS,
-    "/rdp/status": { rdpConnected: false },
-    "/version": { version: APP_VERSION, commit_hash: "bench", build_time: "bench" },
+    "/health": () => ({ status: "healthy" }),
+    "/metrics": () => GUEST_METRICS,
+    "/rdp/status": () => ({ rdpConnected: false }),
+    "/version": () => ({ version: APP_VERSION, commit_hash: "bench", build_time: "bench" }),
+    ...moreRoutes,
   };
   const counts = {};
   const server = http.createServer((request, response) => {
     const route = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     counts[route] = (counts[route] ?? 0) + 1;
-    const body = routes[route];
+    const body = routes[route]?.();
     response.writeHead(body ? 200 : 404, { "content-type": "application/json" });
     response.end(JSON.stringify(body ?? { error: "not found" }));
   });
   return new Promise((resolve) => {
     server.listen(0, "127.0.0.1", () => resolve({ server, port: server.address().port, counts }));
   });
+}
+
+/** Writes a fake docker into `binDir` whose container runs, the Guest Server published at `apiPort`. */
+export function writeRunningDocker(binDir, apiPort) {
+  const script = `#!/bin/sh
+case "$1" in
+  inspect) echo running ;;
+  port) printf '3389/tcp -> 127.0.0.1:47300\\n8006/tcp -> 127.0.0.1:47270\\n7148/tcp -> 127.0.0.1:${apiPort}\\n' ;;
+esac
+`;
+  fs.writeFileSync(path.join(binDir, "docker"), script, { mode: 0o755 });
+}
+
+/** The median of a list of figures. */
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** Stops a stand-in from `startGuestServer`, closing the connections it still holds. */

@@ -13,10 +13,12 @@ import os from "node:os";
 import path from "node:path";
 import {
   loadSources,
+  median,
   SMOKE,
   startGuestServer,
   stopGuestServer,
   writeInstallation,
+  writeRunningDocker,
 } from "../bench.mjs";
 
 const RUNS = SMOKE ? 3 : 50;
@@ -46,17 +48,6 @@ echo "\${EPOCHREALTIME:-$(date +%s.%N)}" >> '${startsFile}'
   return file;
 }
 
-// A docker whose container runs, with the Guest Server's port published at `apiPort`.
-function writeFakeDocker(binDir, apiPort) {
-  const script = `#!/bin/sh
-case "$1" in
-  inspect) echo running ;;
-  port) printf '3389/tcp -> 127.0.0.1:47300\\n8006/tcp -> 127.0.0.1:47270\\n7148/tcp -> 127.0.0.1:${apiPort}\\n' ;;
-esac
-`;
-  fs.writeFileSync(path.join(binDir, "docker"), script, { mode: 0o755 });
-}
-
 // The start time the fake noted last, in milliseconds since the epoch.
 function lastStart(startsFile) {
   const lines = fs.readFileSync(startsFile, "utf8").trim().split("\n");
@@ -74,12 +65,6 @@ function startDirectly(file) {
     child.on("close", resolve);
   });
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 // Each launch prints its log lines on the console; they would bury the figures.
 async function quietly(work) {
@@ -118,7 +103,7 @@ async function main() {
   const startsFile = path.join(folder, "starts");
   const fakeFile = writeFakeFreeRDP(binDir, startsFile);
   const guest = await startGuestServer();
-  writeFakeDocker(binDir, guest.port);
+  writeRunningDocker(binDir, guest.port);
   writeInstallation(home, { containerRuntime: "Docker" }, [
     "    environment:",
     "      USERNAME: MyWindowsUser",

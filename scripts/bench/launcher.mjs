@@ -10,12 +10,19 @@
 //
 // A smoke run (FENLOCK_BENCH_SMOKE=1, the test suite's) makes one visit with 100 apps.
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { Jimp } from "jimp";
 import { Window } from "happy-dom";
-import { buildSources, SMOKE, writeInstallation } from "../bench.mjs";
+import {
+  buildSources,
+  median,
+  SMOKE,
+  startGuestServer,
+  stopGuestServer,
+  writeInstallation,
+  writeRunningDocker,
+} from "../bench.mjs";
 
 const SIZES = SMOKE ? [100] : [100, 1_000, 10_000];
 const RUNS = SMOKE ? 1 : 5;
@@ -24,9 +31,6 @@ const GOAL_MS = 100;
 const GROWTH_GOAL = 2;
 // How long the controller may take to see the guest online, and the screen to draw.
 const ONLINE_BOUND_MS = 60_000;
-const APP_VERSION = JSON.parse(
-  fs.readFileSync(new URL("../../package.json", import.meta.url), "utf8"),
-).version;
 
 const WORDS = ["Office", "Paint", "Studio", "Viewer", "Tools", "Player", "Editor", "Manager"];
 const VENDORS = ["Contoso", "Fabrikam", "Northwind", "Litware", "Proseware", "Adatum"];
@@ -52,40 +56,6 @@ function guestApps(count, icons) {
   }));
 }
 
-// Answers the controller's polls and the app list; `apps` may be changed between runs.
-function startGuestServer() {
-  const state = { apps: [] };
-  const routes = {
-    "/health": () => ({ status: "healthy" }),
-    "/version": () => ({ version: APP_VERSION, commit_hash: "bench", build_time: "bench" }),
-    "/metrics": () => ({
-      cpu: { usage: 12.5, frequency: 3400 },
-      ram: { used: 2048, total: 4096, percentage: 50 },
-      disk: { used: 20480, total: 65536, percentage: 31.25 },
-    }),
-    "/rdp/status": () => ({ rdpConnected: false }),
-    "/apps": () => state.apps,
-  };
-  const server = http.createServer((request, response) => {
-    const route = routes[new URL(request.url ?? "/", "http://127.0.0.1").pathname];
-    response.writeHead(route ? 200 : 404, { "content-type": "application/json" });
-    response.end(JSON.stringify(route ? route() : { error: "not found" }));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => resolve({ server, port: server.address().port, state }));
-  });
-}
-
-function writeFakeDocker(binDir, apiPort) {
-  const script = `#!/bin/sh
-case "$1" in
-  inspect) echo running ;;
-  port) printf '3389/tcp -> 127.0.0.1:47300\\n8006/tcp -> 127.0.0.1:47270\\n7148/tcp -> 127.0.0.1:${apiPort}\\n' ;;
-esac
-`;
-  fs.writeFileSync(path.join(binDir, "docker"), script, { mode: 0o755 });
-}
-
 // The page's globals from a happy-dom window of the app's size, as the screen tests have.
 function installTestDom() {
   const window = new Window({ url: "http://localhost/", width: 1280, height: 800 });
@@ -99,11 +69,6 @@ function installTestDom() {
   return window;
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const macrotask = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -198,8 +163,10 @@ async function main() {
   const home = path.join(scratch, "home");
   const binDir = path.join(scratch, "bin");
   fs.mkdirSync(binDir);
-  const guest = await startGuestServer();
-  writeFakeDocker(binDir, guest.port);
+  // The app list may be changed between runs.
+  const catalogue = { apps: [] };
+  const guest = await startGuestServer({ "/apps": () => catalogue.apps });
+  writeRunningDocker(binDir, guest.port);
   writeInstallation(home, { containerRuntime: "Docker" }, [
     "    environment:",
     "      USERNAME: MyWindowsUser",
@@ -234,7 +201,7 @@ async function main() {
       await until(() => fenlock.isOnline.value, "the guest online");
       for (const size of SIZES) {
         const apps = guestApps(size, icons);
-        guest.state.apps = apps;
+        catalogue.apps = apps;
         // Some apps were launched before: the usage sort has counts to order by.
         const usage = Object.fromEntries(
           apps.filter((_, i) => i % 4 === 0).map((a, i) => [a.Name, i % 9]),
@@ -261,8 +228,7 @@ async function main() {
     });
   } finally {
     built.dispose();
-    guest.server.close();
-    guest.server.closeAllConnections();
+    stopGuestServer(guest);
     fs.rmSync(scratch, { recursive: true, force: true });
   }
   report(figures);
