@@ -22,8 +22,6 @@ import { failureText } from "./failureText";
 
 /** The "Container" section's state and operations, one set per visit. */
 export interface ContainerForm {
-  /** The home-folder share's volume entry, from the runtime's default compose template. */
-  HOMEFOLDER_SHARE_STR: string | undefined;
   /** The compose document as last loaded; "Save" and the USB "Update" edit it in place. */
   compose: Readonly<Ref<ComposeConfig | undefined>>;
   /** The loaded document's editable port list, made anew at each load. */
@@ -190,7 +188,6 @@ export function useContainerForm(
   }
 
   return {
-    HOMEFOLDER_SHARE_STR,
     compose,
     portMapper,
     composeOnDisk,

@@ -3,12 +3,7 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from "vue";
 import type { HostUsbDevice, PTSerializableDeviceInfo } from "@shared";
 import { useFenlock, useUsbManager } from "@/composables/engine";
-import {
-  addUsbPrerequisites,
-  allPrerequisitesHold,
-  usbPrerequisites,
-  type UsbPrerequisites,
-} from "@/lib/containers";
+import { addUsbPrerequisites, allPrerequisitesHold, usbPrerequisites } from "@/lib/containers";
 import { ComposePortMapper } from "@/utils/composePortEntry";
 import type { ContainerForm } from "./containerForm";
 import { failureText } from "./failureText";
@@ -43,10 +38,6 @@ export interface UsbPassThrough {
   rows: ComputedRef<PassThroughRow[]>;
   /** What "Add Device" offers, as of the last `refreshAvailableDevices`. */
   availableDevices: Readonly<Ref<AddableDevice[]>>;
-  /** The prerequisites the compose file holds; undefined before a load or when unreadable. */
-  prerequisites: ComputedRef<UsbPrerequisites | undefined>;
-  /** Some prerequisite is missing (or the file could not be judged). */
-  usbPassthroughDisabled: ComputedRef<boolean>;
   /** "Update" is offered: the file lacks a prerequisite, or the last "Update" failed. */
   needsUpdate: ComputedRef<boolean>;
   /** "Update" cannot run now. */
@@ -183,8 +174,6 @@ export function useUsbPassThrough(
   return {
     rows,
     availableDevices,
-    prerequisites,
-    usbPassthroughDisabled,
     needsUpdate,
     updateButtonDisabled,
     addRequiredComposeFieldsUSB,
