@@ -136,6 +136,13 @@ export abstract class ContainerManager {
     return execFileAsync(this.executableAlias, args, options);
   }
 
+  // The engine's own word for the container's state ("running", "exited" …).
+  async #inspectState(): Promise<string> {
+    const args = ["inspect", "--format={{.State.Status}}", this.containerName];
+    const { stdout } = await this.#run(args, { timeoutMs: this.statusProbeTimeoutMs });
+    return stdout.trim();
+  }
+
   #printable(args: string[]): string {
     return stringifyExecFile(this.executableAlias, args);
   }
@@ -176,11 +183,9 @@ export abstract class ContainerManager {
   // After compose up: the container must exist and run, else the failure quotes the end of
   // what compose said on its standard error.
   async #expectRunning(composeStderr: string): Promise<void> {
-    const args = ["inspect", "--format={{.State.Status}}", this.containerName];
     let problem: string;
     try {
-      const { stdout } = await this.#run(args, { timeoutMs: this.statusProbeTimeoutMs });
-      const state = stdout.trim();
+      const state = await this.#inspectState();
       if (state === "running") return;
       problem = `is ${state || "in no state"}, not running`;
     } catch (error) {
@@ -245,9 +250,7 @@ export abstract class ContainerManager {
   /** The container's state; "Unknown" when the engine cannot tell or does not answer in time. */
   async getStatus(): Promise<ContainerStatus> {
     try {
-      const args = ["inspect", "--format={{.State.Status}}", this.containerName];
-      const { stdout } = await this.#run(args, { timeoutMs: this.statusProbeTimeoutMs });
-      const state = stdout.trim();
+      const state = await this.#inspectState();
       return Object.hasOwn(this.statusTable, state)
         ? this.statusTable[state]
         : ContainerStatus.UNKNOWN;
