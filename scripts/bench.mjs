@@ -65,6 +65,23 @@ esac
   fs.writeFileSync(path.join(binDir, "docker"), script, { mode: 0o755 });
 }
 
+/**
+ * How long a benchmark waits for what it awaits (the controller seeing the guest online, a
+ * screen drawing) before it fails: generous, since the machine may be busy.
+ */
+export const WAIT_BOUND_MS = 60_000;
+
+/** The first truthy answer of `find`, asked every 20 ms for at most `WAIT_BOUND_MS`. */
+export async function until(find, what) {
+  const deadline = Date.now() + WAIT_BOUND_MS;
+  for (;;) {
+    const found = find();
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error(`Never came: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** The median of a list of figures. */
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,25 +1,14 @@
-import net from "node:net";
-import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { isPortOpen } from "@/lib/portProbe";
+import { holdPort, releasePort } from "./support/heldPort";
 
 describe("isPortOpen", () => {
-  async function listener(): Promise<{ port: number; close: () => Promise<void> }> {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
-    return { port, close: () => new Promise((resolve) => server.close(() => resolve())) };
-  }
-
   it("is true for a free port and false while another program listens on it", async () => {
-    const taken = await listener();
-    try {
-      expect(await isPortOpen(taken.port)).toBe(false);
-      expect(await isPortOpen(String(taken.port))).toBe(false);
-    } finally {
-      await taken.close();
-    }
-    expect(await isPortOpen(taken.port)).toBe(true);
+    const taken = await holdPort();
+    expect(await isPortOpen(taken)).toBe(false);
+    expect(await isPortOpen(String(taken))).toBe(false);
+    await releasePort(taken);
+    expect(await isPortOpen(taken)).toBe(true);
   });
 
   it.each([0, -1, 65536, 1.5, NaN, "", "port"])("is false for %j", async (port) => {

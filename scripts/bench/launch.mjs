@@ -17,14 +17,13 @@ import {
   SMOKE,
   startGuestServer,
   stopGuestServer,
+  until,
   writeInstallation,
   writeRunningDocker,
 } from "../bench.mjs";
 
 const RUNS = SMOKE ? 3 : 50;
 const WARM_UP_RUNS = SMOKE ? 1 : 5;
-// How long the controller may take to see the guest online (a few status and health ticks).
-const ONLINE_BOUND_MS = 60_000;
 const GOAL_MS = 50;
 const PAINT = {
   Name: "Paint",
@@ -77,14 +76,6 @@ async function quietly(work) {
   }
 }
 
-async function untilOnline(fenlock) {
-  const deadline = Date.now() + ONLINE_BOUND_MS;
-  while (!fenlock.isOnline.value) {
-    if (Date.now() > deadline) throw new Error("The controller never saw the guest online");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function measure(times, startsFile, start) {
   const delays = [];
   for (let run = 0; run < times; run++) {
@@ -121,7 +112,7 @@ async function main() {
   try {
     const { launches, direct } = await quietly(async () => {
       const fenlock = Fenlock.getInstance();
-      await untilOnline(fenlock);
+      await until(() => fenlock.isOnline.value, "the guest online");
       const launch = () => fenlock.launchApp({ ...PAINT });
       await measure(WARM_UP_RUNS, startsFile, launch);
       await measure(WARM_UP_RUNS, startsFile, () => startDirectly(fakeFile));

@@ -20,6 +20,8 @@ import {
   SMOKE,
   startGuestServer,
   stopGuestServer,
+  until,
+  WAIT_BOUND_MS,
   writeInstallation,
   writeRunningDocker,
 } from "../bench.mjs";
@@ -29,8 +31,6 @@ const RUNS = SMOKE ? 1 : 5;
 const SEARCH_WORD = "office";
 const GOAL_MS = 100;
 const GROWTH_GOAL = 2;
-// How long the controller may take to see the guest online, and the screen to draw.
-const ONLINE_BOUND_MS = 60_000;
 
 const WORDS = ["Office", "Paint", "Studio", "Viewer", "Tools", "Player", "Editor", "Manager"];
 const VENDORS = ["Contoso", "Fabrikam", "Northwind", "Litware", "Proseware", "Adatum"];
@@ -87,24 +87,13 @@ async function quietly(work) {
   }
 }
 
-/** The first truthy answer of `find`, asked every 20 ms. */
-async function until(find, what) {
-  const deadline = Date.now() + ONLINE_BOUND_MS;
-  for (;;) {
-    const found = find();
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`Never came: ${what}`);
-    await sleep(20);
-  }
-}
-
 /** One visit of the launcher in the page: shows it, types, sorts, leaves it; times in ms. */
 async function visit({ vue, shown }, root) {
   const mountedAt = performance.now();
   shown.value = true;
   // The cards follow in microtasks once the list is in: a turn of the event loop would
   // count other work too, such as the answer to the next list's request.
-  const deadline = Date.now() + ONLINE_BOUND_MS;
+  const deadline = Date.now() + WAIT_BOUND_MS;
   for (let turn = 0; !root.querySelector(".app-card"); turn++) {
     if (Date.now() > deadline) throw new Error("The launcher never drew a card");
     await (turn < 100 ? Promise.resolve() : macrotask());

@@ -357,10 +357,6 @@ describe("the app dialog", () => {
     await screen.dialog.type("app-name", "Half typed");
     if (outside) await screen.dialog.clickOutside();
     else await screen.dialog.press("Cancel");
-    console.log(
-      "AFTER CLOSE",
-      document.body.querySelector(".n-modal-container")?.outerHTML.slice(0, 600),
-    );
     expect(screen.dialog.isOpen()).toBe(false);
     await advance(100);
     await screen.toolbarButton("Add Custom");

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from "@vue/test-utils";
+import { flushPromises, mount } from "@vue/test-utils";
 import { ContainerRuntimes, ContainerStatus, type ComposeConfig } from "@shared";
 import { AddIcon, RemoveIcon } from "@/kit/kitIcons";
 import { eventually } from "../support/clock";
@@ -10,6 +10,7 @@ import { withTempHome } from "../support/tempHome";
 import {
   button,
   card,
+  drawnIcon,
   type ConfigOptions,
   type ConfigPage,
   loaded,
@@ -369,14 +370,12 @@ describe("an Update whose Save fails", () => {
 });
 
 describe("the pass-through list's buttons", () => {
-  const drawn = (target: DOMWrapper<Element> | VueWrapper) => target.find("svg").element.outerHTML;
-
   it("add and remove with the control kit's own icons", { timeout: 60_000 }, async () => {
     const { page } = await openDevices({
       devices: [receiver, nano],
       config: { passedThroughDevices: [stored(0x046d, 0xc52b, "Unifying Receiver")] },
     });
-    expect(drawn(button(usbCard(page), "Add Device"))).toBe(drawn(mount(AddIcon)));
-    expect(drawn(button(rows(page)[0], "Remove"))).toBe(drawn(mount(RemoveIcon)));
+    expect(drawnIcon(button(usbCard(page), "Add Device"))).toBe(drawnIcon(mount(AddIcon)));
+    expect(drawnIcon(button(rows(page)[0], "Remove"))).toBe(drawnIcon(mount(RemoveIcon)));
   });
 });

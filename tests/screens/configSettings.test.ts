@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from "@vue/test-utils";
+import { flushPromises, mount } from "@vue/test-utils";
 import { ContainerStatus } from "@shared";
 import { AddIcon, RemoveIcon } from "@/kit/kitIcons";
 import { Fenlock } from "@/lib/fenlock";
@@ -12,6 +12,7 @@ import { withTempHome } from "../support/tempHome";
 import {
   button,
   card,
+  drawnIcon,
   type ConfigPage,
   field,
   flip,
@@ -271,13 +272,11 @@ describe("Application Scaling with a stored value that is no whole number", () =
 });
 
 describe("the FreeRDP arguments' buttons", () => {
-  const drawn = (target: DOMWrapper<Element> | VueWrapper) => target.find("svg").element.outerHTML;
-
   it("add and remove with the control kit's own icons", { timeout: 60_000 }, async () => {
     const { page } = await openConfig({
       config: { advancedFeatures: true, rdpArgs: [{ newArg: "/sound", isReplacement: false }] },
     });
-    expect(drawn(button(argumentCard(page), "Add Argument"))).toBe(drawn(mount(AddIcon)));
-    expect(drawn(button(argumentRows(page)[0], "Remove"))).toBe(drawn(mount(RemoveIcon)));
+    expect(drawnIcon(button(argumentCard(page), "Add Argument"))).toBe(drawnIcon(mount(AddIcon)));
+    expect(drawnIcon(button(argumentRows(page)[0], "Remove"))).toBe(drawnIcon(mount(RemoveIcon)));
   });
 });

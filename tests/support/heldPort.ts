@@ -1,5 +1,5 @@
 // Ports for tests of the port check: one that a real listener on 127.0.0.1 holds, and one
-// that was free a moment ago. Held ports are let go after the test.
+// that was free a moment ago. Held ports are let go after the test, or when released.
 import net from "node:net";
 import { afterEach } from "vitest";
 
@@ -19,6 +19,16 @@ export async function holdPort(): Promise<number> {
   const server = await listen();
   servers.push(server);
   return (server.address() as net.AddressInfo).port;
+}
+
+/** Lets go of a port that `holdPort` holds, before the test ends. */
+export async function releasePort(port: number): Promise<void> {
+  const index = servers.findIndex(
+    (server) => (server.address() as net.AddressInfo | null)?.port === port,
+  );
+  if (index < 0) throw new Error(`Port ${port} is not held`);
+  const [server] = servers.splice(index, 1);
+  await new Promise((done) => server.close(done));
 }
 
 /** A port that no listener holds (it was free a moment ago). */

@@ -134,6 +134,11 @@ export function button(
   return found;
 }
 
+/** The icon drawn inside a button or a mounted icon component, as markup. */
+export function drawnIcon(target: DOMWrapper<Element> | VueWrapper): string {
+  return target.find("svg").element.outerHTML;
+}
+
 /** The "Save" button of the Container section. */
 export function saveButton(page: Page): DOMWrapper<HTMLButtonElement> {
   return page.find<HTMLButtonElement>(".container-section__save");
