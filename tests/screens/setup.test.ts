@@ -38,6 +38,10 @@ describe("navigation", () => {
       const back = wizard.wrapper.find(".setup__right .step-page__back").exists();
       const forward = wizard.forwardButton()?.text() ?? "none";
       seen.push(`${wizard.title()} | back: ${back} | ${forward}`);
+      // The picture shows the probes' results, as a user sees them a moment later.
+      if (wizard.title() === "Pre-Requisites") {
+        await eventually(() => expect(wizard.canGoOn()).toBe(true));
+      }
       await takePicture(
         `setup-${wizard
           .title()

@@ -36,7 +36,7 @@ function page(wrapper: VueWrapper) {
   return wrapper.find(".setup__right .step-page");
 }
 
-/** Mounts the shell at "/setup" and waits until the host has been probed. */
+/** Mounts the shell at "/setup" and waits for the wizard's first page (the probes run on). */
 export async function openWizard(): Promise<WizardPage> {
   const shell = await mountShell("/setup");
   const { wrapper } = shell;
