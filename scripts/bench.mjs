@@ -133,7 +133,8 @@ function vueAsInThePage(vue) {
 /**
  * Builds source modules (paths relative to the checkout, such as
  * "src/renderer/lib/fenlock.ts" or a screen's .vue file) with the app's aliases and its
- * Vue plugin into one module graph, so that they share their singletons. Gives the built
+ * Vue plugin into one module graph with the packages they use, so that they share their
+ * singletons; a package's name ("vue") gives the graph's own copy of it. Gives the built
  * file of each, in order, and `dispose` to remove them. Build in one process and import
  * in another to keep the build tool out of what a benchmark measures.
  */
@@ -158,6 +159,14 @@ export async function buildSources(...modulePaths) {
           { find: /^@iconify\/vue$/, replacement: path.join(ROOT, "src/renderer/kit/icons.ts") },
         ],
       },
+      // Packages are built in as the page's build does it, in their browser and production
+      // forms: Node's resolution would load other code (Vue's Node build carries its
+      // template compiler, which the page never loads). Node's built-ins stay outside.
+      ssr: {
+        noExternal: true,
+        resolve: { conditions: ["module", "browser", "production"], externalConditions: [] },
+      },
+      define: { "process.env.NODE_ENV": JSON.stringify("production") },
       build: {
         ssr: true,
         outDir,

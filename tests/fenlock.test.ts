@@ -145,6 +145,26 @@ describe("container-status loop", () => {
     expect(mainLog()).toContain("INFO | Fenlock Guest API went online\n");
   });
 
+  it("wakes once a second: polls started mid-period tick with the status loop", async () => {
+    const fl = await install();
+    const portMayEnd = path.join(home.home, "port-may-end");
+    fl.engine.answer([{ match: "^port ", waitForFile: portMayEnd, engine: true }]);
+    const fenlock = makeController();
+    const create = vi.spyOn(fenlock, "createAPIIntervals");
+    await advance(1000);
+    await eventually(() => expect(runs(fl, "port")).toHaveLength(1));
+    // The port read takes 400 ms of the period: the polls start at 1400 ms.
+    await advance(400);
+    fs.writeFileSync(portMayEnd, "");
+    await eventually(() => expect(create).toHaveBeenCalledTimes(1));
+    await advance(599);
+    await realPause(100);
+    expect(fl.guest.requests).toEqual([]);
+    await advance(1);
+    await eventually(() => expect(fl.guest.requestsTo("/health")).toHaveLength(1));
+    await eventually(() => expect(runs(fl, "inspect")).toHaveLength(2));
+  });
+
   it("retries a failed port read on later ticks and starts the polls once it succeeds", async () => {
     const fl = await install();
     fl.engine.answer([{ match: "^port ", code: 1, stderr: "daemon busy" }]);

@@ -7,7 +7,7 @@ import {
 } from "@/lib/constants";
 import { openAnchorLink, openLink } from "@/utils/links";
 import { capitalizeFirstLetter } from "@/utils/text";
-import { debounce, setIntervalImmediately } from "@/utils/timers";
+import { Beat, debounce, setIntervalImmediately } from "@/utils/timers";
 import { useFakeShell } from "./support/fakeShell";
 
 describe("timers", () => {
@@ -66,6 +66,28 @@ describe("timers", () => {
       }, 1000),
     ).toThrow("first");
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a beat calls its listeners together, goes on past one that throws, and stops with the last", () => {
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    const beat = new Beat(1000);
+    const calls: string[] = [];
+    const failing = () => {
+      calls.push("failing");
+      throw new Error("listener failed");
+    };
+    const late = () => calls.push("late");
+    beat.add(failing);
+    vi.advanceTimersByTime(600);
+    beat.add(late);
+    vi.advanceTimersByTime(400);
+    expect(calls).toEqual(["failing", "late"]);
+    expect(consoleError).toHaveBeenLastCalledWith("Interval function failed:", expect.any(Error));
+    beat.remove(failing);
+    beat.remove(late);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(calls).toHaveLength(2);
   });
 });
 

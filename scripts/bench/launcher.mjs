@@ -171,12 +171,12 @@ async function main() {
     "src/renderer/lib/singletons.ts",
     "src/renderer/views/Apps.vue",
     "src/renderer/kit/KitProvider.vue",
+    "vue",
   );
   const figures = [];
   try {
-    const [{ Fenlock }, { resetSingletons }, { default: Apps }, { default: KitProvider }] =
+    const [{ Fenlock }, { resetSingletons }, { default: Apps }, { default: KitProvider }, vue] =
       await Promise.all(built.files.map((file) => import(file)));
-    const vue = await import("vue");
     // The page's frame stays while the user goes to the launcher and leaves it again.
     const shown = vue.shallowRef(false);
     const root = window.document.createElement("div");

@@ -28,7 +28,7 @@ import type { QMPManager } from "./qmp";
 import { QMPConnection } from "./qmpConnection";
 import { onSingletonReset } from "./singletons";
 import { logger } from "../utils/logger";
-import { pause, Poll } from "../utils/timers";
+import { Beats, pause, Poll } from "../utils/timers";
 
 export type { GuestCredentials, GuestServerUpdateOutcome } from "./guestServerUpdate";
 
@@ -47,10 +47,14 @@ export const STATUS_WAIT_MS = 1000;
 export class Fenlock {
   static #instance: Fenlock | undefined;
 
+  // The status loop and the guest polls share one beat a second, so the controller wakes
+  // once a second for all four.
+  readonly #beats = new Beats();
   readonly #statusLoop: Poll;
   readonly #guestPolls = new GuestPolls(
     this,
     () => this.#flConfig.config.rdpMonitoringEnabled === true,
+    this.#beats,
   );
   #qmpInterval: Poll | undefined;
 
@@ -114,7 +118,7 @@ export class Fenlock {
       () => getActiveHostPort(this.containerMgr, CommonPorts.QMP),
       this.#stopping.signal,
     );
-    this.#statusLoop = new Poll("Container status", STATUS_WAIT_MS, (poll) =>
+    this.#statusLoop = new Poll("Container status", this.#beats.of(STATUS_WAIT_MS), (poll) =>
       this.#statusTick(poll),
     );
     try {
@@ -229,7 +233,8 @@ export class Fenlock {
   createQMPInterval(): void {
     if (this.stopped) return;
     logger.info("[createQMPInterval] Creating new QMP Interval");
-    this.#qmpInterval = new Poll("QMP", QMP_WAIT_MS, (poll) => this.#qmpTick(poll), true);
+    const beat = this.#beats.of(QMP_WAIT_MS);
+    this.#qmpInterval = new Poll("QMP", beat, (poll) => this.#qmpTick(poll), true);
   }
 
   /** True while a QMP loop exists. */

@@ -1,10 +1,11 @@
 // The guest polls of a running container: the Guest Server's health, the guest's metrics
 // and its RDP session state, each once a second. The controller starts them when the
-// container turns "Running" and stops them when it leaves that state.
+// container turns "Running" and stops them when it leaves that state; they tick on the
+// controller's beats, with its status loop.
 import { ref, type Ref } from "vue";
 import type { Metrics } from "@shared";
 import { logger } from "../utils/logger";
-import { Poll } from "../utils/timers";
+import { Poll, type Beats } from "../utils/timers";
 
 const HEALTH_WAIT_MS = 1000;
 const METRICS_WAIT_MS = 1000;
@@ -47,21 +48,32 @@ export class GuestPolls {
   /** The last metrics reply (all zero before the first). */
   readonly metrics = ref<Metrics>(zeroMetrics());
 
-  /** `rdpMonitoringEnabled` is asked on every RDP-status tick: a switch counts at the next. */
+  /**
+   * `rdpMonitoringEnabled` is asked on every RDP-status tick: a switch counts at the next.
+   * The polls tick on `beats`.
+   */
   constructor(
     private readonly host: GuestPollsHost,
     private readonly rdpMonitoringEnabled: () => boolean,
+    private readonly beats: Beats,
   ) {}
 
-  /** (Re)starts the three polls; their first ticks come one period later. */
+  /** (Re)starts the three polls; their first ticks come at their beats, within a period. */
   start(): void {
+    const { beats } = this;
     this.#healthInterval?.stop();
-    this.#healthInterval = new Poll("Health", HEALTH_WAIT_MS, (poll) => this.#healthTick(poll));
+    this.#healthInterval = new Poll("Health", beats.of(HEALTH_WAIT_MS), (poll) =>
+      this.#healthTick(poll),
+    );
     this.#metricsInterval?.stop();
-    this.#metricsInterval = new Poll("Metrics", METRICS_WAIT_MS, (poll) => this.#metricsTick(poll));
+    this.#metricsInterval = new Poll("Metrics", beats.of(METRICS_WAIT_MS), (poll) =>
+      this.#metricsTick(poll),
+    );
     this.#rdpConnectionStatusInterval?.stop();
-    this.#rdpConnectionStatusInterval = new Poll("RDP status", RDP_STATUS_WAIT_MS, (poll) =>
-      this.#rdpStatusTick(poll),
+    this.#rdpConnectionStatusInterval = new Poll(
+      "RDP status",
+      beats.of(RDP_STATUS_WAIT_MS),
+      (poll) => this.#rdpStatusTick(poll),
     );
   }
 

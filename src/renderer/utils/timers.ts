@@ -43,26 +43,79 @@ export function debounce<Args extends unknown[]>(
 }
 
 /**
- * A repeating tick that never overlaps itself: a period that comes while the last tick
- * still waits is skipped. A tick sees through `stopped` whether its poll was stopped
- * meanwhile, so that a late answer changes nothing. Failures go to the console.
+ * A repeating timer that the polls of one period share, so that a process running several
+ * of them wakes once a period rather than once per poll. It runs while it has listeners.
+ */
+export class Beat {
+  readonly #listeners = new Set<() => void>();
+  #timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(readonly periodMs: number) {}
+
+  /** Calls `listener` on every beat from the next one on, until it is removed. */
+  add(listener: () => void): void {
+    this.#listeners.add(listener);
+    this.#timer ??= setInterval(() => this.#beat(), this.periodMs);
+  }
+
+  /** Calls `listener` no more; the last listener removed stops the timer. */
+  remove(listener: () => void): void {
+    this.#listeners.delete(listener);
+    if (this.#listeners.size > 0) return;
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #beat(): void {
+    // A listener added during a beat waits for the next one.
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error("Interval function failed:", error);
+      }
+    }
+  }
+}
+
+/** The beats of one owner, one per period: its polls of equal period tick together. */
+export class Beats {
+  readonly #byPeriod = new Map<number, Beat>();
+
+  /** The beat of `periodMs`, made on first use. */
+  of(periodMs: number): Beat {
+    let beat = this.#byPeriod.get(periodMs);
+    if (!beat) this.#byPeriod.set(periodMs, (beat = new Beat(periodMs)));
+    return beat;
+  }
+}
+
+/**
+ * A repeating tick that never overlaps itself: a beat that comes while the last tick still
+ * waits is skipped. A tick sees through `stopped` whether its poll was stopped meanwhile,
+ * so that a late answer changes nothing. Failures go to the console.
  */
 export class Poll {
-  readonly #timer: ReturnType<typeof setInterval>;
+  readonly #beat: Beat;
+  readonly #run: () => void;
   #inFlight: Promise<void> | undefined;
   #stopped = false;
 
-  /** Starts ticking every `periodMs`; with `now` the first tick runs at once. */
-  constructor(name: string, periodMs: number, tick: (poll: Poll) => Promise<void>, now = false) {
-    const run = () => {
+  /**
+   * Ticks on every beat of `beat` from the next one on; with `now` the first tick runs at
+   * once. A poll started between two beats has its first tick within one period.
+   */
+  constructor(name: string, beat: Beat, tick: (poll: Poll) => Promise<void>, now = false) {
+    this.#beat = beat;
+    this.#run = () => {
       if (this.#inFlight || this.#stopped) return;
       this.#inFlight = tick(this)
         .catch((error: unknown) => console.error(`${name} tick failed:`, error))
         .finally(() => (this.#inFlight = undefined));
     };
-    this.#timer = now ? setIntervalImmediately(run, periodMs) : setInterval(run, periodMs);
-    // The first, immediate tick may have stopped the poll before the timer existed.
-    if (this.#stopped) clearInterval(this.#timer);
+    if (now) this.#run();
+    // The first, immediate tick may have stopped the poll already.
+    if (!this.#stopped) beat.add(this.#run);
   }
 
   /** Whether `stop` was called. */
@@ -73,7 +126,7 @@ export class Poll {
   /** Starts no further tick; the promise settles once a tick still under way has ended. */
   stop(): Promise<void> {
     this.#stopped = true;
-    clearInterval(this.#timer);
+    this.#beat.remove(this.#run);
     return this.#inFlight ?? Promise.resolve();
   }
 }
