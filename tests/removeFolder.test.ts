@@ -17,16 +17,20 @@ for (let n = 0; ; n++) {
 `;
 
 describe("removing a test's temporary folder", () => {
-  it("succeeds while a process the test left running still writes new files into it", async () => {
+  // Several writers, so that files whose making began before the folder moved aside land
+  // in it while it is removed.
+  it("succeeds while processes the test left running still write new files into it", async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "fenlock-late-"));
-    const writer = spawn(process.execPath, ["-e", WRITER, folder], { stdio: "ignore" });
+    const writers = Array.from({ length: 4 }, () =>
+      spawn(process.execPath, ["-e", WRITER, folder], { stdio: "ignore" }),
+    );
     try {
       await eventually(() => expect(fs.readdirSync(folder).length).toBeGreaterThan(100));
       expect(() => removeFolder(folder)).not.toThrow();
       expect(fs.existsSync(folder)).toBe(false);
       expect(fs.existsSync(`${folder}.removed`)).toBe(false);
     } finally {
-      writer.kill("SIGKILL");
+      for (const writer of writers) writer.kill("SIGKILL");
     }
   });
 

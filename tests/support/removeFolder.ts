@@ -13,6 +13,15 @@ export function removeFolder(folder: string): void {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;
   }
-  // A file still open for writing can take one more write meanwhile.
-  fs.rmSync(aside, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  // A file whose making had begun by the old path can still appear in the folder after the
+  // removal read its list, which then fails as not empty: each such try goes over what is
+  // left again. A process makes one file at a time, so a few tries suffice.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.rmSync(aside, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY" || attempt === 10) throw error;
+    }
+  }
 }
