@@ -14,7 +14,13 @@ import {
   ICON_PREFIX,
   type AppForm,
 } from "@/views/apps/appForm";
-import { computeApps, filterOptions, sourceLabel } from "@/views/apps/appList";
+import {
+  filterApps,
+  filterOptions,
+  sortApps,
+  sourceLabel,
+  type AppQuery,
+} from "@/views/apps/appList";
 import { cardWindow, MARGIN_ROWS, type GridMeasures } from "@/views/apps/gridWindow";
 import { createIconFetcher, iconFromBody, isBase64Png } from "@/views/apps/iconFetch";
 import { advance, useFakeClock } from "../support/clock";
@@ -39,6 +45,11 @@ const APPS = [
   app("notes", "winreg", 5),
 ];
 const names = (apps: WinApp[]) => apps.map((entry) => entry.Name);
+
+// The grid's apps as the screen makes them: sorted when the list or the key changes, the
+// sorted list filtered at each keystroke (a stable sort makes the order the same either way).
+const gridApps = (apps: readonly WinApp[], query: AppQuery) =>
+  filterApps(sortApps(apps, query.sortBy), query);
 
 describe("the grid's apps", () => {
   it.each([
@@ -66,12 +77,12 @@ describe("the grid's apps", () => {
     ["filtered and searched", { filterBy: "winreg", search: "ain", sortBy: "name" }, ["paint"]],
     ["a search that matches nothing", { filterBy: "all", search: "word", sortBy: "name" }, []],
   ])("%s", (_case, query, expected) => {
-    expect(names(computeApps(APPS, query))).toEqual(expected);
+    expect(names(gridApps(APPS, query))).toEqual(expected);
   });
 
   it("leaves the given list as it was", () => {
     const before = names(APPS);
-    computeApps(APPS, { filterBy: "all", search: "", sortBy: "usage" });
+    gridApps(APPS, { filterBy: "all", search: "", sortBy: "usage" });
     expect(names(APPS)).toEqual(before);
   });
 

@@ -70,13 +70,3 @@ export function filterApps(apps: readonly WinApp[], query: Omit<AppQuery, "sortB
       (!search || app.Name.toLowerCase().includes(search)),
   );
 }
-
-/**
- * The apps of the grid: filtered by source, searched by name, then sorted (stably). A
- * stable sort keeps the order of what it is given, so sorting first and filtering the
- * sorted list gives the same; the screen does so, sorting only when the list or the key
- * changes, not at every keystroke.
- */
-export function computeApps(apps: readonly WinApp[], query: AppQuery): WinApp[] {
-  return filterApps(sortApps(apps, query.sortBy), query);
-}
