@@ -33,3 +33,13 @@ setHomeFolder(undefined);
 // Registered first, so it runs after every other after-each hook of the file.
 afterEach(restoreSeams);
 afterAll(() => fs.rmSync(safetyHome, { recursive: true, force: true }));
+
+// Work that a finished test left running (a screen's probe of an outside program, say)
+// may still print after the file's last test. Such a line belongs to no test, and one that
+// reaches the runner while it closes the file fails the whole run: from here on, printing
+// goes nowhere. Each test file runs in a process of its own, so no later file is affected.
+afterAll(() => {
+  for (const method of ["debug", "error", "info", "log", "trace", "warn"] as const) {
+    console[method] = () => {};
+  }
+});

@@ -53,13 +53,15 @@ export async function probeHost(target: HostFigures): Promise<void> {
   } catch {
     return; // getMemoryInfo has printed why
   }
-  // The component may have gone while the probes ran: a stopped scope runs nothing.
-  scope?.run(() =>
-    usePoll(async () => {
-      target.memoryInfo = await getMemoryInfo();
-      console.log("Memory Info", target.memoryInfo);
-    }, MEMORY_POLL_MS),
-  );
+  // The component may have gone while the probes ran: then no poll starts.
+  if (scope?.active) {
+    scope.run(() =>
+      usePoll(async () => {
+        target.memoryInfo = await getMemoryInfo();
+        console.log("Memory Info", target.memoryInfo);
+      }, MEMORY_POLL_MS),
+    );
+  }
   target.username = loginName();
   console.log("Username", target.username);
 }
