@@ -76,9 +76,13 @@ async function quietly(work) {
   }
 }
 
-async function measure(times, startsFile, start) {
+// Each run waits, outside its time, until `ready` holds: a busy machine can hold this
+// process up past the guest's health time limit, and while the guest then counts as
+// offline a launch is refused.
+async function measure(times, startsFile, start, ready = () => true) {
   const delays = [];
   for (let run = 0; run < times; run++) {
+    await until(ready, "ready to start");
     const calledAt = now();
     await start();
     delays.push(lastStart(startsFile) - calledAt);
@@ -112,12 +116,12 @@ async function main() {
   try {
     const { launches, direct } = await quietly(async () => {
       const fenlock = Fenlock.getInstance();
-      await until(() => fenlock.isOnline.value, "the guest online");
+      const online = () => fenlock.isOnline.value;
       const launch = () => fenlock.launchApp({ ...PAINT });
-      await measure(WARM_UP_RUNS, startsFile, launch);
+      await measure(WARM_UP_RUNS, startsFile, launch, online);
       await measure(WARM_UP_RUNS, startsFile, () => startDirectly(fakeFile));
       return {
-        launches: await measure(RUNS, startsFile, launch),
+        launches: await measure(RUNS, startsFile, launch, online),
         direct: await measure(RUNS, startsFile, () => startDirectly(fakeFile)),
       };
     });

@@ -87,6 +87,33 @@ async function quietly(work) {
   }
 }
 
+/**
+ * Chooses the sort `label` as a user does and gives the time `timed` took for the choice
+ * that took. A busy machine can hold this process up past the guest's health time limit:
+ * the guest then counts as offline for a moment, and the toolbar takes no input until it
+ * is back. A choice refused so is made again then, in the menu that stayed open.
+ */
+async function changeSort(root, label, timed) {
+  const selection = () => root.querySelector(".apps-toolbar__sort .n-base-selection");
+  const takesInput = () => !selection().classList.contains("n-base-selection--disabled");
+  const shown = () => selection().textContent;
+  for (;;) {
+    await until(takesInput, "the sort taking input");
+    if (!selection().classList.contains("n-base-selection--active")) selection().click();
+    const option = await until(() => {
+      const menus = document.querySelectorAll(".n-base-select-menu");
+      const options = menus[menus.length - 1]?.querySelectorAll(".n-base-select-option") ?? [];
+      // The option's own text, without the prefix that only the closed select shows.
+      return [...options].find(
+        (element) => element.querySelector(".apps-select-label")?.lastChild?.textContent === label,
+      );
+    }, `the sort option ${label}`);
+    const took = await timed(() => option.click());
+    if (shown()?.endsWith(label)) return took;
+    if (takesInput()) throw new Error(`The sort shows "${shown()}", not ${label}`);
+  }
+}
+
 /** One visit of the launcher in the page: shows it, types, sorts, leaves it; times in ms. */
 async function visit({ vue, shown }, root) {
   const mountedAt = performance.now();
@@ -113,6 +140,7 @@ async function visit({ vue, shown }, root) {
   const typed = [...SEARCH_WORD].map((_, index) => SEARCH_WORD.slice(0, index + 1));
   const keystrokes = [];
   for (const text of [...typed, ...typed.reverse().slice(1), ""]) {
+    await until(() => !search.disabled, "the search taking input");
     keystrokes.push(
       await timed(() => {
         search.value = text;
@@ -122,18 +150,7 @@ async function visit({ vue, shown }, root) {
   }
   const sorts = [];
   for (const label of ["Usage", "Name", "Usage", "Name"]) {
-    root.querySelector(".apps-toolbar__sort .n-base-selection").click();
-    const option = await until(() => {
-      const menus = document.querySelectorAll(".n-base-select-menu");
-      const options = menus[menus.length - 1]?.querySelectorAll(".n-base-select-option") ?? [];
-      // The option's own text, without the prefix that only the closed select shows.
-      return [...options].find(
-        (element) => element.querySelector(".apps-select-label")?.lastChild?.textContent === label,
-      );
-    }, `the sort option ${label}`);
-    sorts.push(await timed(() => option.click()));
-    const chosen = root.querySelector(".apps-toolbar__sort .n-base-selection")?.textContent;
-    if (!chosen?.endsWith(label)) throw new Error(`The sort shows "${chosen}", not ${label}`);
+    sorts.push(await changeSort(root, label, timed));
     await macrotask();
   }
   shown.value = false;
