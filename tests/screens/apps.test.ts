@@ -320,6 +320,37 @@ describe("the app dialog", () => {
     expect(screen.dialog.isOpen()).toBe(false);
   });
 
+  it("adds a custom app while the list cannot load, losing no count and showing the whole list later", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const screen = await launcher({ usage: { Notepad: 4, "My Tool": 2 } });
+    screen.fl.guest.override("/apps", { status: 500, body: "not ready" });
+    await screen.fl.online();
+    await advance(1000);
+    await screen.toolbarButton("Add Custom");
+    await screen.dialog.type("app-name", "Editor");
+    await screen.dialog.type("app-path", "C:\\Tools\\editor.exe");
+    await screen.dialog.press("Create New");
+    await advance(1000);
+    await screen.settle();
+    expect(screen.dialog.isOpen()).toBe(false);
+    expect(JSON.parse(home.read("appUsage.json") ?? "{}")).toEqual({
+      Notepad: 4,
+      "My Tool": 2,
+      Editor: 0,
+    });
+    // No list of the custom app alone stands in for the one that could not load.
+    expect(screen.wrapper.find(".apps__loading .n-spin").exists()).toBe(true);
+
+    screen.fl.guest.override("/apps", null);
+    await screen.toolbarButton("Refresh");
+    await eventuallyTicking(() => expect(screen.cards().length).toBe(9), 100);
+    await screen.choose("apps-toolbar__sort", "Usage");
+    await eventually(() =>
+      expect(screen.names().slice(0, 3)).toEqual(["Notepad", "My Tool", "Paint"]),
+    );
+    expect(screen.names()).toContain("Editor");
+  });
+
   it("edits a custom app: Save waits for a change, a new name takes the count along", async () => {
     const screen = await launcher({ usage: { "My Tool": 3 } });
     await screen.online();

@@ -44,6 +44,12 @@ function parseUsage(text: string, file: string): Map<string, number> {
   return counts;
 }
 
+// The counts in the usage file; a missing file holds none.
+function readStoredUsage(file: string): Map<string, number> {
+  if (!fs.existsSync(file)) return new Map();
+  return parseUsage(fs.readFileSync(file, "utf8"), file);
+}
+
 const withoutIcon = (apps: WinApp[]) => apps.map(({ Icon: _icon, ...rest }) => rest);
 
 /** How many characters the catalogue's log line holds at most. */
@@ -61,12 +67,15 @@ function catalogueForLog(apps: WinApp[]): string {
  * custom apps, with launch counts kept in `appUsage.json`.
  */
 export class AppManager {
-  /** The catalogue; empty until the first successful `getApps`. */
+  /** The catalogue; until the first successful `getApps`, empty or only what was added. */
   appCache: WinApp[] = [];
   /** Launch counts by program name. */
   appUsageCache = new Map<string, number>();
   #store: FenlockConfig;
   #firstLoad: Promise<WinApp[]> | undefined;
+  // Until a load has read the usage file, the catalogue may hold only what was added
+  // meanwhile, and the file still holds every stored count.
+  #loaded = false;
 
   /** The usage file, in the data folder at the time of the call. */
   static get USAGE_PATH(): string {
@@ -86,7 +95,7 @@ export class AppManager {
    */
   async getApps(apiURL: string | undefined): Promise<WinApp[]> {
     if (this.#firstLoad) return this.#firstLoad;
-    if (this.appCache.length > 0) return this.appCache;
+    if (this.#loaded && this.appCache.length > 0) return this.appCache;
     this.#firstLoad = this.#load(apiURL).finally(() => (this.#firstLoad = undefined));
     return this.#firstLoad;
   }
@@ -108,6 +117,7 @@ export class AppManager {
       this.appCache = this.appCache.filter((app) => !placeholders.includes(app));
       throw error;
     }
+    this.#loaded = true;
     logger.info("AppCache: " + catalogueForLog(this.appCache));
     return this.appCache;
   }
@@ -142,9 +152,16 @@ export class AppManager {
     this.appUsageCache.set(app.Name, (this.appUsageCache.get(app.Name) ?? 0) + 1);
   }
 
-  /** Replaces the usage file with the counts; rejects with the file error. */
+  /**
+   * Replaces the usage file with the counts; before the first load the file's own counts
+   * stay under them. Rejects with the file error.
+   */
   async writeToDisk(): Promise<void> {
-    writePrivateFile(AppManager.USAGE_PATH, serializeUsage(this.appUsageCache));
+    const file = AppManager.USAGE_PATH;
+    const counts = this.#loaded
+      ? this.appUsageCache
+      : new Map([...readStoredUsage(file), ...this.appUsageCache]);
+    writePrivateFile(file, serializeUsage(counts));
   }
 
   /** Adds a custom app with count 0 and stores it; rejects with the file error of that step. */
