@@ -351,6 +351,43 @@ describe("the app dialog", () => {
     expect(screen.names()).toContain("Editor");
   });
 
+  it.each<[string, unknown, string[]]>([
+    ["null, as an older file may hold", null, []],
+    ["a record instead of a list", { Name: "Old Tool" }, []],
+    ["records without a text name among them", [null, { Path: "C:\\x.exe" }, MY_TOOL], ["My Tool"]],
+  ])(
+    "works with stored custom apps that are %s, keeping what it can read",
+    async (_case, stored, shown) => {
+      const screen = await launcher({ config: { customApps: stored as WinApp[] } });
+      await screen.online();
+      expect(screen.names()).toEqual(
+        [...GUEST_APPS.map((app) => app.Name), ...INTERNAL, ...shown].sort((a, b) =>
+          a.localeCompare(b),
+        ),
+      );
+      await screen.search("o");
+      await eventually(() => expect(screen.names()).toContain("Notepad"));
+      await screen.search("");
+
+      await screen.toolbarButton("Add Custom");
+      await screen.dialog.type("app-name", "Editor");
+      await screen.dialog.type("app-path", "C:\\Tools\\editor.exe");
+      await screen.dialog.press("Create New");
+      await eventuallyTicking(() => expect(screen.names()).toContain("Editor"), 100);
+      await screen.menuItem("Editor", "Edit");
+      await screen.dialog.type("app-args", "--new-window");
+      await screen.dialog.press("Save");
+      const kept = Array.isArray(stored) ? stored : [];
+      expect(FenlockConfig.getInstance().config.customApps).toEqual([
+        ...kept,
+        expect.objectContaining({ Name: "Editor", Args: "--new-window" }),
+      ]);
+      await screen.menuItem("Editor", "Remove");
+      await eventuallyTicking(() => expect(screen.names()).not.toContain("Editor"), 100);
+      expect(FenlockConfig.getInstance().config.customApps).toEqual(kept);
+    },
+  );
+
   it("edits a custom app: Save waits for a change, a new name takes the count along", async () => {
     const screen = await launcher({ usage: { "My Tool": 3 } });
     await screen.online();

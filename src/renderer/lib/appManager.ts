@@ -50,6 +50,9 @@ function readStoredUsage(file: string): Map<string, number> {
   return parseUsage(fs.readFileSync(file, "utf8"), file);
 }
 
+// Whether a stored record, whatever its shape, is the app of this name.
+const isNamed = (record: unknown, name: string) => isRecord(record) && record.Name === name;
+
 const withoutIcon = (apps: WinApp[]) => apps.map(({ Icon: _icon, ...rest }) => rest);
 
 /** How many characters the catalogue's log line holds at most. */
@@ -133,7 +136,7 @@ export class AppManager {
   ): Promise<void> {
     const guestApps = await fetchGuestApps(apiURL);
     // Copies: counts are written into the records, never into the presets or the store.
-    const apps: WinApp[] = [...guestApps, ...presetApps, ...this.#store.config.customApps].map(
+    const apps: WinApp[] = [...guestApps, ...presetApps, ...this.#listedCustomApps()].map(
       (app) => ({ ...app }),
     );
     if (options.forceRead !== true && apps.length === this.appCache.length) return;
@@ -142,6 +145,26 @@ export class AppManager {
       this.appUsageCache.set(app.Name, app.Usage);
     }
     this.appCache = apps;
+  }
+
+  // The configured list as it stands; a value that is no list (null in an older file) holds none.
+  #storedCustomApps(): WinApp[] {
+    const stored: unknown = this.#store.config.customApps;
+    return Array.isArray(stored) ? (stored as WinApp[]) : [];
+  }
+
+  // The stored records the launcher can show: one without a text name would break its
+  // search and sort. The others stay in the file as they are.
+  #listedCustomApps(): WinApp[] {
+    const stored = this.#storedCustomApps();
+    const listed = stored.filter((app) => isRecord(app) && typeof app.Name === "string");
+    if (listed.length < stored.length) {
+      logger.warn(
+        `Left out ${stored.length - listed.length} of the ${stored.length} custom apps: ` +
+          "their Name must be text",
+      );
+    }
+    return listed;
   }
 
   /** Counts one launch of `app` in the given record, the catalogue and the counts (memory only). */
@@ -177,20 +200,20 @@ export class AppManager {
     this.appCache.push(app);
     this.appUsageCache.set(name, 0);
     await this.writeToDisk();
-    this.#store.config.customApps = [...this.#store.config.customApps, { ...app }];
+    this.#store.config.customApps = [...this.#storedCustomApps(), { ...app }];
   }
 
   /** Changes every app named `oldName`; a new name takes over the count. */
   async updateCustomApp(oldName: string, updatedApp: CustomAppFields): Promise<void> {
     const { Name, Path, Args, Icon } = updatedApp;
     const merge = (app: WinApp) =>
-      app.Name === oldName ? { ...app, Name, Path, Args, Icon } : app;
+      isNamed(app, oldName) ? { ...app, Name, Path, Args, Icon } : app;
     this.appCache.forEach((app, index) => (this.appCache[index] = merge(app)));
     if (Name !== oldName) {
       this.appUsageCache.set(Name, this.appUsageCache.get(oldName) ?? 0);
       this.appUsageCache.delete(oldName);
     }
-    this.#store.config.customApps = this.#store.config.customApps.map(merge);
+    this.#store.config.customApps = this.#storedCustomApps().map(merge);
     await this.writeToDisk();
   }
 
@@ -200,8 +223,8 @@ export class AppManager {
     this.appCache = this.appCache.filter((record) => record.Name !== name);
     this.appUsageCache.delete(name);
     await this.writeToDisk();
-    this.#store.config.customApps = this.#store.config.customApps.filter(
-      (record) => record.Name !== name,
+    this.#store.config.customApps = this.#storedCustomApps().filter(
+      (record) => !isNamed(record, name),
     );
   }
 }
