@@ -283,12 +283,11 @@ describe("Save", () => {
 
   it("keeps the values a hand-written file merges in from an anchor", async () => {
     const { page, compose } = await openConfig({
-      composeEdit: (document) => {
-        delete document.services.windows.environment.USERNAME;
-      },
       composeText: (text) =>
         "x-account: &account\n  USERNAME: Alice\n" +
-        text.replace("    environment:\n", "    environment:\n      <<: *account\n"),
+        text
+          .replace(/^ {6}USERNAME: .*\n/mu, "")
+          .replace("    environment:\n", "    environment:\n      <<: *account\n"),
     });
     await type(page, "CPU Cores", "2");
     await saveButton(page).trigger("click");
