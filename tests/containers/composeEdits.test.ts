@@ -201,6 +201,16 @@ describe("the pass-through prerequisites", () => {
     expect(prerequisitesOf(compose).hasHostPort).toBe(holds);
   });
 
+  it.each([
+    [{ type: "bind", source: "/dev/bus/usb", target: "/dev/bus/usb" }, true],
+    [{ type: "bind", source: "/srv/isos", target: "/custom" }, false],
+  ])("a long-syntax volume %j mounts the USB bus: %s", (volume, holds) => {
+    const compose = structuredClone(PODMAN_DEFAULT_COMPOSE);
+    const service = compose.services.windows as { volumes: unknown[] };
+    service.volumes.push(volume);
+    expect(prerequisitesOf(compose).hasUsbVolume).toBe(holds);
+  });
+
   it("hold nothing for a service without volumes, arguments or host ports", () => {
     const compose = bare(DOCKER_DEFAULT_COMPOSE);
     delete compose.services.windows.volumes;

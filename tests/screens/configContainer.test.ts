@@ -281,6 +281,22 @@ describe("Save", () => {
     expect(compose().services.windows.ports.at(-1)).toEqual(long);
   });
 
+  it("keeps the values a hand-written file merges in from an anchor", async () => {
+    const { page, compose } = await openConfig({
+      composeText: (text) =>
+        "x-account: &account\n  USERNAME: Alice\n" +
+        text
+          .replace(/^ {6}USERNAME: .*\n/mu, "")
+          .replace("    environment:\n", "    environment:\n      <<: *account\n"),
+    });
+    await type(page, "CPU Cores", "2");
+    await saveButton(page).trigger("click");
+    await saved(page);
+    const environment = compose().services.windows.environment;
+    expect(environment).toMatchObject({ USERNAME: "Alice", CPU_CORES: "2" });
+    expect(environment).not.toHaveProperty("<<");
+  });
+
   it("stays available after a failed replacement, and says so on the console only", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const { page, engine, compose } = await openConfig();

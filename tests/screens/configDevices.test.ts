@@ -114,6 +114,21 @@ describe("the prerequisites", () => {
     expect(usbCard(page).find(".devices-section__list").exists()).toBe(true);
   });
 
+  it("Update works beside a volume in the long syntax", async () => {
+    const isos = { type: "bind", source: "/srv/isos", target: "/custom" };
+    const { page, compose } = await openDevices({
+      composeEdit: (document) => {
+        withoutPrerequisites(document);
+        (document.services.windows.volumes as unknown[]).push(isos);
+      },
+    });
+    expect(notices(page)).toEqual([UPDATE_NOTICE]);
+    await updateButton(page).trigger("click");
+    await updated(page);
+    expect(compose().services.windows.volumes?.slice(-2)).toEqual([isos, USB_VOLUME]);
+    expect(notices(page)).toEqual([]);
+  });
+
   it("Update is not offered while the Container section shows a message", async () => {
     const { page } = await openDevices({ composeEdit: withoutPrerequisites });
     await type(page, "RAM Allocation", "3");

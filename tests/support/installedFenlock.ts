@@ -38,6 +38,8 @@ export interface InstalledFenlockOptions {
   runtime?: ContainerRuntimes;
   /** Changes the default template's copy before it is written as the compose file. */
   composeEdit?: (compose: ComposeConfig) => void;
+  /** Edits the compose file's text before it is written, as a user does by hand. */
+  composeText?: (text: string) => string;
   /** Configuration keys written on top of the defaults. */
   config?: Partial<FenlockConfigObj>;
   /** The container's state ("Exited" when not given). */
@@ -181,7 +183,8 @@ export async function installedFenlock(
   const compose = structuredClone(TEMPLATES[runtime]);
   options.composeEdit?.(compose);
   const composePath = manager.composeFilePath;
-  fs.writeFileSync(composePath, composeToYaml(compose), { mode: 0o600 });
+  const text = composeToYaml(compose);
+  fs.writeFileSync(composePath, options.composeText?.(text) ?? text, { mode: 0o600 });
 
   const guest = await startFakeGuestServer(options.guest);
   const qmpOptions = options.qmp === true ? {} : options.qmp || undefined;

@@ -8,6 +8,7 @@ import {
   SIZE_UNIT,
   USB_BUS_PATH as USB_BUS_NODES,
 } from "../guestContract";
+import { isRecord } from "@/utils/guards";
 import {
   ComposePortEntry,
   LOOPBACK_HOST_IP,
@@ -96,6 +97,13 @@ export interface UsbPrerequisites {
   hasHostPort: boolean;
 }
 
+// A hand-written file may hold volumes in the long syntax: one that binds the device nodes
+// to the same place counts too, as a second mount there would keep the container from starting.
+function mountsUsbBus(entry: unknown): boolean {
+  if (typeof entry === "string") return entry.includes(USB_BUS_PATH);
+  return isRecord(entry) && entry.source === USB_BUS_NODES && entry.target === USB_BUS_NODES;
+}
+
 /** Which pass-through prerequisites the document and its port list hold. */
 export function usbPrerequisites(
   compose: ComposeConfig,
@@ -104,7 +112,7 @@ export function usbPrerequisites(
   const service = compose.services.windows;
   const environment = service.environment ?? {};
   return {
-    hasUsbVolume: (service.volumes ?? []).some((entry) => entry.includes(USB_BUS_PATH)),
+    hasUsbVolume: (service.volumes ?? []).some(mountsUsbBus),
     hasQmpArgument: (environment.ARGUMENTS ?? "").includes(QMP_ARGUMENT),
     hasQmpPort: mapper.hasShortPortMapping(GUEST_QMP_PORT, "tcp"),
     // A plain substring test: "17149" counts too.

@@ -119,8 +119,10 @@ function readText(filePath: string): string {
 
 // The YAML reader's own messages quote the lines around a fault, and some name what they
 // found (an alias or tag, which may be the password): only its fault code and place go on.
+// Merge keys ("<<: *common") are merged as both engines' readers do; read as a plain key,
+// the merged values would be missing, and a Save would write a key "<<" that no engine takes.
 function parseYaml(filePath: string, text: string): unknown {
-  const document = YAML.parseDocument(text);
+  const document = YAML.parseDocument(text, { merge: true });
   const fault = document.errors[0];
   if (fault) {
     const [start] = fault.linePos ?? [];
