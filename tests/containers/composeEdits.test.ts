@@ -20,7 +20,7 @@ import {
 describe("loading the fields", () => {
   it("reads Docker's template: range port, sharing and automatic start on", () => {
     const compose = structuredClone(DOCKER_DEFAULT_COMPOSE);
-    const values = loadContainerValues(compose, new ComposePortMapper(compose), SHARE);
+    const values = valuesOf(compose);
     expect(values).toEqual({
       numCores: 4,
       ramGB: 4,
@@ -32,7 +32,7 @@ describe("loading the fields", () => {
 
   it("reads Podman's host-less RDP entry as NaN", () => {
     const compose = structuredClone(PODMAN_DEFAULT_COMPOSE);
-    const values = loadContainerValues(compose, new ComposePortMapper(compose), SHARE);
+    const values = valuesOf(compose);
     expect(values.freerdpPort).toBeNaN();
   });
 
@@ -41,7 +41,7 @@ describe("loading the fields", () => {
     compose.services.windows.restart = "unless-stopped";
     delete compose.services.windows.volumes;
     compose.services.windows.environment.RAM_SIZE = "16G";
-    const values = loadContainerValues(compose, new ComposePortMapper(compose), SHARE);
+    const values = valuesOf(compose);
     expect(values).toMatchObject({
       ramGB: 16,
       freerdpPort: 3389,
@@ -53,9 +53,7 @@ describe("loading the fields", () => {
   it("fails without RAM_SIZE", () => {
     const compose = structuredClone(DOCKER_DEFAULT_COMPOSE);
     delete (compose.services.windows.environment as Partial<Record<string, string>>).RAM_SIZE;
-    expect(() => loadContainerValues(compose, new ComposePortMapper(compose), SHARE)).toThrow(
-      "RAM_SIZE",
-    );
+    expect(() => valuesOf(compose)).toThrow("RAM_SIZE");
   });
 });
 
@@ -163,6 +161,10 @@ function bare(template: ComposeConfig): ComposeConfig {
   service.environment.ARGUMENTS = "";
   service.environment.HOST_PORTS = "";
   return compose;
+}
+
+function valuesOf(compose: ComposeConfig) {
+  return loadContainerValues(compose, new ComposePortMapper(compose), SHARE);
 }
 
 function prerequisitesOf(compose: ComposeConfig) {

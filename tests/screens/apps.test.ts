@@ -301,9 +301,7 @@ describe("the app dialog", () => {
   it("adds a custom app to the configuration, the counts and the grid", async () => {
     const screen = await launcher();
     await screen.online();
-    await screen.toolbarButton("Add Custom");
-    await screen.dialog.type("app-name", "Editor");
-    await screen.dialog.type("app-path", "C:\\Tools\\editor.exe");
+    await screen.fillNewApp("Editor", "C:\\Tools\\editor.exe");
     await screen.dialog.type("app-args", "--new-window");
     await screen.dialog.press("Create New");
     expect(FenlockConfig.getInstance().config.customApps).toContainEqual(
@@ -326,9 +324,7 @@ describe("the app dialog", () => {
     screen.fl.guest.override("/apps", { status: 500, body: "not ready" });
     await screen.fl.online();
     await advance(1000);
-    await screen.toolbarButton("Add Custom");
-    await screen.dialog.type("app-name", "Editor");
-    await screen.dialog.type("app-path", "C:\\Tools\\editor.exe");
+    await screen.fillNewApp("Editor", "C:\\Tools\\editor.exe");
     await screen.dialog.press("Create New");
     await advance(1000);
     await screen.settle();
@@ -369,9 +365,7 @@ describe("the app dialog", () => {
       await eventually(() => expect(screen.names()).toContain("Notepad"));
       await screen.search("");
 
-      await screen.toolbarButton("Add Custom");
-      await screen.dialog.type("app-name", "Editor");
-      await screen.dialog.type("app-path", "C:\\Tools\\editor.exe");
+      await screen.fillNewApp("Editor", "C:\\Tools\\editor.exe");
       await screen.dialog.press("Create New");
       await eventuallyTicking(() => expect(screen.names()).toContain("Editor"), 100);
       await screen.menuItem("Editor", "Edit");
@@ -554,9 +548,7 @@ describe("the app dialog's checks of what it would save", () => {
   ])("refuses %s with a message under the field", async (_case, id, text) => {
     const screen = await launcher();
     await screen.online();
-    await screen.toolbarButton("Add Custom");
-    await screen.dialog.type("app-name", "Tool");
-    await screen.dialog.type("app-path", "C:\\Tools\\tool.exe");
+    await screen.fillNewApp("Tool", "C:\\Tools\\tool.exe");
     await screen.dialog.type(id, text);
     await eventually(() => expect(messageUnder(id)).toBe(LAUNCH_TEXT));
     expect(messageUnder(id === "app-path" ? "app-args" : "app-path")).toBeUndefined();
@@ -586,9 +578,7 @@ describe("the app dialog's checks of what it would save", () => {
   ])("checks %s trimmed", async (_case, name, filePath, messages) => {
     const screen = await launcher();
     await screen.online();
-    await screen.toolbarButton("Add Custom");
-    await screen.dialog.type("app-name", name);
-    await screen.dialog.type("app-path", filePath);
+    await screen.fillNewApp(name, filePath);
     await eventually(() => expect(screen.dialog.messages()).toEqual(messages));
     expect(screen.dialog.button("Create New")?.disabled).toBe(true);
   });
@@ -596,9 +586,7 @@ describe("the app dialog's checks of what it would save", () => {
   it("saves the name and the path trimmed", async () => {
     const screen = await launcher();
     await screen.online();
-    await screen.toolbarButton("Add Custom");
-    await screen.dialog.type("app-name", "  Editor ");
-    await screen.dialog.type("app-path", " C:\\Tools\\editor.exe  ");
+    await screen.fillNewApp("  Editor ", " C:\\Tools\\editor.exe  ");
     await screen.dialog.press("Create New");
     await eventually(() => expect(screen.names()).toContain("Editor"));
     const stored = FenlockConfig.getInstance().config.customApps;

@@ -48,6 +48,8 @@ export interface AppsPage {
   search(text: string): Promise<void>;
   /** Clicks the toolbar's button with this label. */
   toolbarButton(label: string): Promise<void>;
+  /** Clicks "Add Custom" and types a name and a path into the dialog, pressing nothing. */
+  fillNewApp(name: string, filePath: string): Promise<void>;
   dialog: AppDialog;
 }
 
@@ -146,6 +148,11 @@ export function appsPage(wrapper: VueWrapper): AppsPage {
       if (!button) throw new Error(`No toolbar button "${label}"`);
       await button.trigger("click");
       await settle();
+    },
+    async fillNewApp(name, filePath) {
+      await page.toolbarButton("Add Custom");
+      await dialog.type("app-name", name);
+      await dialog.type("app-path", filePath);
     },
     dialog,
   };
